@@ -6,6 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { closingLine } from './test-summary.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const has = (command) => spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
@@ -82,7 +83,7 @@ try {
   const summary = JSON.parse(readFileSync(report, 'utf8'));
   const skipped = (summary.numPendingTests ?? 0) + (summary.numTodoTests ?? 0);
   const reasons = skipped > 0 ? skipReasons() : '';
-  console.log(`\nvitest: ${summary.numPassedTests} passed, ${summary.numFailedTests} failed, ${skipped} skipped${reasons ? ` (${reasons})` : ''}`);
+  console.log(`\n${closingLine(summary, { root, exitCode: tests.status, reasons })}`);
 } catch {
   console.log('\nvitest: no report was written');
 }

@@ -11,7 +11,7 @@ import { startModelServer, type ModelServer } from '../servers/model-server';
 import { until } from '../window/page-wait';
 import { openTaskActivity, READ_TASK_VIEW, sendFromComposer, type TaskView } from '../window/task-view';
 import { HEADFUL_RUNNABLE, startHeadfulDisplay, type HeadfulDisplay } from './headful-display';
-import { endScriptedApp, launchScriptedApp, startTaskInFolder } from './scripted-app';
+import { endScriptedApp, launchScriptedApp, releaseAll, startTaskInFolder } from './scripted-app';
 import type { LaunchedApp } from './window-launch';
 
 const artifacts = join(import.meta.dirname, '..', '..', 'dist', 'test-artifacts', 'app');
@@ -39,8 +39,7 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
-  await endScriptedApp(app, model, folder);
-  display?.stop();
+  await releaseAll(() => endScriptedApp(app, model, folder), display && (() => display!.stop()));
 }, 60_000);
 
 interface Box { left: number; right: number; top: number; bottom: number; shown: boolean }

@@ -26,6 +26,7 @@ console.log(JSON.stringify({ checks: [{ id: 'page', observed: true, passed: page
 const runtime = await realpath(NODE).catch(() => NODE);
 const tmpRoots = [await realpath(tmpdir()).catch(() => tmpdir()), '/tmp', '/var/tmp'];
 const runtimeUsable = !tmpRoots.some((root) => runtime.startsWith(`${root}${sep}`));
+const RUNTIME_IN_TEMPORARY_FOLDER = `needs a checkout outside the system temporary folder: the host never takes an evaluator runtime from one, and this checkout's Node is ${runtime}`;
 const savedAddress = process.env.DBUS_SESSION_BUS_ADDRESS;
 
 const trust = (request: Record<string, unknown>, id: string): ScriptedTurn => ({ toolCalls: [{ id, name: 'company_delivery_trust', arguments: { request } }] });
@@ -36,7 +37,7 @@ function toolResults(requests: RecordedRequest[]): string[] {
   return last.filter((message: any) => message.role === 'tool').map((message: any) => (typeof message.content === 'string' ? message.content : message.content.map((part: any) => part.text).join('')));
 }
 
-describe.runIf(process.platform === 'linux' && secretServiceTools && runtimeUsable)('company delivery verification in the application', () => {
+describe.runIf(process.platform === 'linux' && secretServiceTools)('company delivery verification in the application', () => {
   let service: PrivateSecretService;
   let folder: string;
   let project: string;
@@ -49,6 +50,7 @@ describe.runIf(process.platform === 'linux' && secretServiceTools && runtimeUsab
   const settle = (call: string) => run<{ value?: any; message?: string }>(`${call}.then((value) => ({ value }), (error) => ({ message: error.message }))`);
 
   beforeAll(async () => {
+    if (!runtimeUsable) return;
     service = await startPrivateSecretService();
     process.env.DBUS_SESSION_BUS_ADDRESS = service.address;
     folder = await mkdtemp(join(tmpdir(), 'kestrune-delivery-trust-'));
@@ -91,7 +93,8 @@ describe.runIf(process.platform === 'linux' && secretServiceTools && runtimeUsab
     await service?.stop();
   }, 60_000);
 
-  test('the owner approves in the system dialog, the check runs, and delivery verifies until the file changes', async () => {
+  test('the owner approves in the system dialog, the check runs, and delivery verifies until the file changes', async (context) => {
+    context.skip(!runtimeUsable, RUNTIME_IN_TEMPORARY_FOLDER);
     const sessionId = (await settle(`Kestrune.session.new(${JSON.stringify(project)})`)).value.sessionId as string;
     expect(await settle(`Kestrune.session.register(${JSON.stringify(sessionId)})`)).toEqual({ value: true });
     let revision = 0;

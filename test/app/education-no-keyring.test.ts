@@ -10,7 +10,7 @@ import { secretServiceTools, startBareSession, type BareSession } from '../platf
 import { startModelServer, type ModelServer } from '../servers/model-server';
 import { until } from '../window/page-wait';
 import { HEADFUL_RUNNABLE, startHeadfulDisplay, type HeadfulDisplay } from './headful-display';
-import { endScriptedApp, launchScriptedApp } from './scripted-app';
+import { endScriptedApp, launchScriptedApp, releaseAll } from './scripted-app';
 import type { LaunchedApp } from './window-launch';
 
 const artifacts = join(import.meta.dirname, '..', '..', 'dist', 'test-artifacts', 'app');
@@ -44,9 +44,7 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
-  await endScriptedApp(app, model, folder);
-  display?.stop();
-  await session?.stop();
+  await releaseAll(() => endScriptedApp(app, model, folder), display && (() => display.stop()), session && (() => session.stop()));
   if (savedBus === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
   else process.env.DBUS_SESSION_BUS_ADDRESS = savedBus;
 }, 60_000);

@@ -13,7 +13,8 @@ export interface HeadfulDisplay {
   windowId(): string;
   /** Presses keys in the window as a person does, e.g. "ctrl+shift+p". */
   press(keys: string): void;
-  stop(): void;
+  /** Ends the server and settles once it has exited. */
+  stop(): Promise<void>;
 }
 
 export async function startHeadfulDisplay(): Promise<HeadfulDisplay> {
@@ -34,6 +35,11 @@ export async function startHeadfulDisplay(): Promise<HeadfulDisplay> {
     xdotool,
     windowId,
     press: (keys) => void xdotool('windowfocus', '--sync', windowId(), 'key', '--clearmodifiers', keys),
-    stop: () => void server.kill(),
+    stop: async () => {
+      if (server.exitCode !== null || server.signalCode !== null) return;
+      const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()));
+      server.kill();
+      await exited;
+    },
   };
 }

@@ -2,11 +2,11 @@
 // still lists from before the folder gate, say) has its preview open, and Keep refuses to add
 // that folder to Artifacts, since it would keep the whole home; the disk root never becomes a task.
 import { existsSync, readdirSync } from 'node:fs';
-import { mkdir, mkdtemp } from 'node:fs/promises';
+import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { FOLDER_TOO_BROAD } from '../../src/main/artifacts/artifact-channels';
+import { FOLDER_NOT_CHOSEN, FOLDER_TOO_BROAD } from '../../src/main/artifacts/artifact-channels';
 import { writeAccountScope } from '../../src/main/accounts/account-scope';
 import { realpathAllowMissing } from '../../src/shared/durable-write';
 import { startModelServer, type ModelServer } from '../servers/model-server';
@@ -55,6 +55,21 @@ test('Keep refuses a task in the home folder', async () => {
   // nothing was recorded as kept
   const artifacts = join(folder, 'user-data', 'artifacts');
   expect(existsSync(artifacts) ? readdirSync(artifacts, { recursive: true, encoding: 'utf8' }).filter((name) => name.endsWith('projects.json')) : []).toEqual([]);
+}, 120_000);
+
+test('Keep refuses the folder of a task the person never picked, and the folder stays untrusted', async () => {
+  // a task the engine lists in a folder no dialog or gate admitted
+  const elsewhere = join(folder, 'elsewhere');
+  await mkdir(elsewhere, { recursive: true });
+  await writeFile(join(elsewhere, 'note.txt'), 'hello');
+  const { sessionId } = await app.launch.engine.rpc<{ sessionId: string }>('create', { cwd: elsewhere });
+  expect(await settle(`Kestrune.session.register(${JSON.stringify(sessionId)})`)).toEqual({ value: true });
+  expect((await settle(`Kestrune.preview.open(${JSON.stringify(sessionId)})`)).message).toBeUndefined();
+  const kept = await settle(`Kestrune.artifacts.keep(${JSON.stringify({ sessionId, name: 'Elsewhere' })})`);
+  expect(kept.code).toBe('ARTIFACT_FOLDER_NOT_CHOSEN');
+  expect(kept.message).toContain(FOLDER_NOT_CHOSEN);
+  const opened = await settle(`Kestrune.app.openPath(${JSON.stringify(join(elsewhere, 'note.txt'))})`);
+  expect(opened.code ?? opened.value?.code).toBe('PATH_NOT_TRUSTED');
 }, 120_000);
 
 test('the disk root cannot become a task whose preview Keep could take', async () => {

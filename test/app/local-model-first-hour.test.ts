@@ -15,7 +15,7 @@ import { startModelServer, type ModelServer, type RecordedRequest } from '../ser
 import { until } from '../window/page-wait';
 import { answerInDock, openTaskActivity, READ_TASK_VIEW, sendFromComposer, type TaskView } from '../window/task-view';
 import { HEADFUL_RUNNABLE, startHeadfulDisplay, type HeadfulDisplay } from './headful-display';
-import { allowSandboxExits, endScriptedApp, launchScriptedApp, poll, promptFromPage } from './scripted-app';
+import { allowSandboxExits, endScriptedApp, launchScriptedApp, poll, promptFromPage, releaseAll } from './scripted-app';
 import type { LaunchedApp } from './window-launch';
 
 const artifacts = join(import.meta.dirname, '..', '..', 'dist', 'test-artifacts', 'app');
@@ -101,10 +101,7 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
-  await endScriptedApp(app, model, undefined);
-  display?.stop();
-  // the browser's helpers may still be leaving its profile
-  if (folder) await (await import('node:fs/promises')).rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  await releaseAll(() => endScriptedApp(app, model, folder), display && (() => display!.stop()));
 }, 60_000);
 
 test('a saved local server is enough: the welcome offers a task, which the local model answers', async () => {
@@ -285,7 +282,18 @@ test('the transcript offers a preview only once the task has written a page', as
 
   await sendFromComposer(window, 'Add a page.');
   await until<TaskView>(window, READ_TASK_VIEW, (v) => !v.running && v.messages.at(-1)?.text === 'The page is there.', 'the page turn', 900);
-  await flag(`document.getElementById('build-preview-card') !== null && document.getElementById('chat-scroll').lastElementChild.id === 'build-preview-card'`, 'the preview card for the written page');
+  // the card's own arrival at the foot of the transcript, however long the window's look takes
+  await js<boolean>(`new Promise((resolve) => {
+    const scroll = document.getElementById('chat-scroll');
+    const observer = new MutationObserver(() => arrived());
+    const arrived = () => {
+      if (scroll.lastElementChild?.id !== 'build-preview-card') return;
+      observer.disconnect();
+      resolve(true);
+    };
+    observer.observe(scroll, { childList: true, subtree: true });
+    arrived();
+  })`);
   const counts = await js<number[]>(`window.__cards`);
   expect(Math.min(...counts)).toBeGreaterThan(4);
   expect(model.problems()).toEqual([]);

@@ -80,7 +80,8 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('pairing a ph
 
     await js(`document.getElementById('mobile-device-list').querySelector('button').click(); true`);
     const qr = await poll(() => js<string>(`(() => { const img = document.getElementById('mobile-pairing-qr'); return img && !img.hidden && img.getAttribute('src') || ''; })()`), Boolean, 'the QR code', 1200);
-    expect(await js<string>(`document.getElementById('mobile-pairing-status').textContent`)).toBe('Expires in 2:00');
+    // the code lasts two minutes, counted down from the moment it was made, however late it is read
+    expect(await js<string>(`document.getElementById('mobile-pairing-status').textContent`)).toMatch(/^Expires in (2:00|1:[0-5]\d|0:[0-5]\d)$/);
     expect(await js<string>(`document.getElementById('mobile-pairing-projects').textContent`)).toBe(`Sharing ${project.split('/').pop()}`);
     expect(pickedTitles.at(-1)).toBe('Shared projects');
     expect(questions.map((dialog) => dialog.title)).toEqual([PAIR_DIALOG_TITLE]);

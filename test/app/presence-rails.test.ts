@@ -27,15 +27,18 @@ let window: DesktopWindow;
 
 const js = <T>(expression: string) => window.page.executeJavaScript<T>(expression);
 
-/** `at` when the frame began, `end` when it had drawn */
-interface Frame { at: number; end: number; count: number; box: { top: number; bottom: number; left: number; right: number } | null }
+type Box = { top: number; bottom: number; left: number; right: number };
+/** `at` when the frame began, `end` when it had drawn; `targets` where each possible target stood as it drew */
+interface Frame { at: number; end: number; count: number; box: Box | null; targets: Record<string, Box | null> }
 interface Note { kind: string; at: number }
 
 /**
  * Page script that records every note the workspace gets and, after each animation frame in
  * which the presence drew, the opaque pixels of its canvas (read before the frame is shown).
  */
+const TARGETS = ['#approval-dock', '#chat-scroll .tool-card', '#strip', '#modal-permission .kr-modal-card'];
 const PROBE = `(() => {
+  const TARGETS = ${JSON.stringify(TARGETS)};
   const presence = window.__kestrunePresence;
   const log = window.__rails = { notes: [], frames: [], installed: performance.now() };
   const note = presence.note;
@@ -66,7 +69,13 @@ const PROBE = `(() => {
       const row = h - 1 - y;
       if (row < top) top = row; if (row > bottom) bottom = row; if (x < left) left = x; if (x > right) right = x;
     }
-    log.frames.push({ at, end, count, box: count ? { top: rect.top + top / scale, bottom: rect.top + bottom / scale, left: rect.left + left / scale, right: rect.left + right / scale } : null });
+    const targets = {};
+    for (const selector of TARGETS) {
+      const element = document.querySelector(selector);
+      const r = element && element.getBoundingClientRect();
+      targets[selector] = r ? { top: r.top, bottom: r.bottom, left: r.left, right: r.right } : null;
+    }
+    log.frames.push({ at, end, count, targets, box: count ? { top: rect.top + top / scale, bottom: rect.top + bottom / scale, left: rect.left + left / scale, right: rect.left + right / scale } : null });
   });
   return true;
 })()`;
@@ -91,12 +100,14 @@ async function untilWakePassed(): Promise<void> {
   await poll(() => js<number>('performance.now()'), (now) => now > wake + WAKE_HOLD_MS, 'the wake hold passed', 200);
 }
 
-/** The rail lies in a band 19 px under the target's bottom edge, centred on it. */
-function expectRailUnder(frames: Frame[], target: { bottom: number; left: number; right: number }) {
+/** In each frame the rail lies in a band 19 px under the target's bottom edge as it stood then, centred on it. */
+function expectRailUnder(frames: Frame[], selector: string) {
   const drawn = frames.filter((f) => f.count > 0);
   expect(drawn.length).toBeGreaterThan(0);
   for (const frame of drawn) {
     const box = frame.box!;
+    const target = frame.targets[selector]!;
+    expect(target, `${selector} on screen while the rail was drawn`).not.toBeNull();
     const middle = (box.top + box.bottom) / 2;
     expect(Math.abs(middle - (target.bottom + 19))).toBeLessThan(6);
     expect(Math.abs((box.left + box.right) / 2 - (target.left + target.right) / 2)).toBeLessThan(6);
@@ -136,20 +147,24 @@ afterAll(() => endScriptedApp(app, model, folder), 60_000);
 test('an approval request draws a rail under the approval for its hold, then nothing runs', async () => {
   await sendFromComposer(window, 'Clean the build.');
   await until<TaskView>(window, READ_TASK_VIEW, (v) => v.dock !== null, 'the approval in the dock', 600);
-  const decision = await lastNote('decision');
-  await poll(() => framesSince(decision.at), (frames) => frames.some((f) => f.count > 0), 'the rail under the approval', 200);
-  await writeFile(join(artifacts, 'presence-rail-approval.png'), await window.page.capturePng());
-  const frames = await untilRailGone(decision.at);
-  expectRailUnder(frames, (await boxOf('#approval-dock'))!);
-  const drawn = frames.filter((f) => f.count > 0);
-  // the rail is gone once its hold has passed, and the loop stops with the empty frame
-  expect(drawn.at(-1)!.at - decision.at).toBeLessThan(PRESENCE_HOLD_SECONDS.decision * 1000);
-  expect(frames.at(-1)!.end - decision.at).toBeGreaterThanOrEqual(PRESENCE_HOLD_SECONDS.decision * 1000);
-  const settled = (await js<Frame[]>('window.__rails.frames')).length;
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  expect((await js<Frame[]>('window.__rails.frames')).length).toBe(settled);
-  await answerInDock(window, 'reject');
-  await until<TaskView>(window, READ_TASK_VIEW, (v) => !v.running && v.messages.at(-1)?.text === 'Understood, I left it.', 'the settled turn', 600);
+  // the approval is answered whatever the checks found, so the tests after it meet a settled task
+  try {
+    const decision = await lastNote('decision');
+    await poll(() => framesSince(decision.at), (frames) => frames.some((f) => f.count > 0), 'the rail under the approval', 200);
+    await writeFile(join(artifacts, 'presence-rail-approval.png'), await window.page.capturePng());
+    const frames = await untilRailGone(decision.at);
+    expectRailUnder(frames, '#approval-dock');
+    const drawn = frames.filter((f) => f.count > 0);
+    // the rail is gone once its hold has passed, and the loop stops with the empty frame
+    expect(drawn.at(-1)!.at - decision.at).toBeLessThan(PRESENCE_HOLD_SECONDS.decision * 1000);
+    expect(frames.at(-1)!.end - decision.at).toBeGreaterThanOrEqual(PRESENCE_HOLD_SECONDS.decision * 1000);
+    const settled = (await js<Frame[]>('window.__rails.frames')).length;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect((await js<Frame[]>('window.__rails.frames')).length).toBe(settled);
+  } finally {
+    await answerInDock(window, 'reject');
+    await until<TaskView>(window, READ_TASK_VIEW, (v) => !v.running && v.messages.at(-1)?.text === 'Understood, I left it.', 'the settled turn', 600);
+  }
 }, 120_000);
 
 test('clicking a tool card draws a rail under that card for its hold', async () => {
@@ -162,7 +177,7 @@ test('clicking a tool card draws a rail under that card for its hold', async () 
   await poll(() => framesSince(inspect.at), (frames) => frames.some((f) => f.count > 0), 'the rail under the card', 200);
   await writeFile(join(artifacts, 'presence-rail-card.png'), await window.page.capturePng());
   const frames = await untilRailGone(inspect.at);
-  expectRailUnder(frames, (await boxOf('#chat-scroll .tool-card')) ?? card);
+  expectRailUnder(frames, '#chat-scroll .tool-card');
   expect(frames.filter((f) => f.count > 0).at(-1)!.at - inspect.at).toBeLessThan(PRESENCE_HOLD_SECONDS.inspect * 1000);
 }, 120_000);
 
@@ -171,7 +186,7 @@ test('a failed turn draws a rail under the status strip; a prompt accepted a sec
   await until<TaskView>(window, READ_TASK_VIEW, (v) => !v.running && v.strip === 'error', 'the failed turn', 600);
   const failed = (await js<Note[]>('window.__rails.notes')).filter((n) => n.kind === 'turn-settled' || n.kind === 'runtime-error').at(-1)!;
   await poll(() => framesSince(failed.at), (frames) => frames.some((f) => f.count > 0), 'the rail under the strip', 200);
-  expectRailUnder(await framesSince(failed.at), (await boxOf('#strip'))!);
+  expectRailUnder(await framesSince(failed.at), '#strip');
   await writeFile(join(artifacts, 'presence-rail-error.png'), await window.page.capturePng());
   await new Promise((resolve) => setTimeout(resolve, 1000));
   await sendFromComposer(window, 'Again.');
@@ -227,7 +242,7 @@ test('an approval asked by a task not in view draws a rail under the approval di
   await poll(() => framesSince(decision.at), (frames) => frames.some((f) => f.count > 0), 'the rail under the dialog', 200);
   await writeFile(join(artifacts, 'presence-rail-dialog.png'), await window.page.capturePng());
   const frames = await untilRailGone(decision.at);
-  expectRailUnder(frames, (await boxOf('#modal-permission .kr-modal-card'))!);
+  expectRailUnder(frames, '#modal-permission .kr-modal-card');
   await js(`document.querySelector('#permission-actions button[data-option-id="reject"]').click(); true`);
   await poll(() => js<Array<{ running?: boolean }>>('Kestrune.session.list()'), (rows) => rows.every((row) => !row.running), 'the second task settled');
 }, 120_000);

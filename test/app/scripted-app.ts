@@ -7,6 +7,7 @@ import { PROVIDER_ROUTE_DIALOG_TITLE } from '../../src/main/education/provider-r
 import { ACCESS_DIALOG_TITLE, ESCALATION_DIALOG_TITLE } from '../../src/main/engine/tasks/sandbox-exit-guard';
 import type { DesktopWindow } from '../../src/platform/desktop';
 import { engineTestEnv } from '../engine/engine-host-fixture';
+import { releaseAll } from '../fixtures/release-all';
 import { until } from '../window/page-wait';
 import { launchWithWindow, type LaunchedApp } from './window-launch';
 
@@ -109,10 +110,13 @@ export async function shootThemes(window: DesktopWindow, folder: string, name: s
 
 /** Quits a scripted launch and removes what it left: its window files, the model server and the test folder. */
 export async function endScriptedApp(app: LaunchedApp | undefined, model: { close(): Promise<void> } | undefined, folder: string | undefined): Promise<void> {
-  await app?.quit();
-  if (app) await rm(app.rendererRoot, { recursive: true, force: true });
-  await model?.close();
-  if (folder) await rm(folder, { recursive: true, force: true });
+  // the quit settles once the browser and its helpers have ended, so nothing writes the folder after
+  await releaseAll(
+    app && (() => app.quit()),
+    app && (() => rm(app.rendererRoot, { recursive: true, force: true })),
+    model && (() => model.close()),
+    folder && (() => rm(folder, { recursive: true, force: true })),
+  );
 }
 
 /**
@@ -158,3 +162,4 @@ export async function promptFromPage(window: DesktopWindow, prompt: {
 }
 
 export { poll } from '../fixtures/poll';
+export { releaseAll } from '../fixtures/release-all';

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startModelServer, type ModelServer } from '../servers/model-server';
 import { screenshotDisplay } from './display-screenshot';
 import { HEADFUL_RUNNABLE, startHeadfulDisplay, type HeadfulDisplay } from './headful-display';
-import { launchScriptedApp, startTaskInFolder } from './scripted-app';
+import { launchScriptedApp, releaseAll, startTaskInFolder } from './scripted-app';
 import { engineTestEnv } from '../engine/engine-host-fixture';
 
 const root = join(import.meta.dirname, '..', '..');
@@ -36,9 +36,11 @@ afterAll(async () => {
   if (started?.pid && started.exitCode === null) {
     try { process.kill(-started.pid, 'SIGKILL'); } catch { /* gone */ }
   }
-  await model?.close();
-  display?.stop();
-  if (folder) await rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  await releaseAll(
+    model && (() => model.close()),
+    display && (() => display!.stop()),
+    folder && (() => rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })),
+  );
 }, 60_000);
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

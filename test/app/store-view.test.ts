@@ -74,8 +74,8 @@ afterAll(async () => {
 
 test('All searches the catalogue and For you lists its picks', async () => {
   expect(await js<string>(count)).toBe('117 curated additions');
-  // the card is on the page before its picture has been fetched and decoded
-  expect(await untilValue<string>(`document.querySelector('#store-grid img[src$="github.png"]')?.naturalWidth > 0 ? 'drawn' : 'missing'`, (state) => state === 'drawn', 'the GitHub picture drawn')).toBe('drawn');
+  // the image's own decoding, however long its load takes
+  expect(await js<string>(`(() => { const image = document.querySelector('#store-grid img[src$="github.png"]'); return image ? image.decode().then(() => image.naturalWidth > 0 ? 'drawn' : 'missing', () => 'missing') : 'missing'; })()`)).toBe('drawn');
   await typeSearch('pull requests');
   const found = await untilValue<string[]>(headings, (list) => list.length < 117, 'the search result');
   expect(found).toContain('GitHub');

@@ -187,7 +187,9 @@ test('three tasks matching "build" are offered as choices, and choosing one sets
   await run(`(() => { [...document.querySelectorAll('#tumlet-cards .kr-tumlet-choice')].find((n) => n.textContent.includes('Build docs')).querySelector('button').click(); return true; })()`);
   expect(await run<{ hidden: boolean; text: string }>(`({ hidden: document.getElementById('tumlet-context-row').hidden, text: document.getElementById('tumlet-context-row').textContent.replace(/\\s+/g, ' ').trim() })`))
     .toEqual({ hidden: false, text: 'Working on Build docs Remove' });
-  expect(await run<string>(`document.getElementById('tumlet-status').textContent`)).toBe('Chose Build docs. Tell Tumlet what to do with it.');
+  // the note replaces "working" once the question's own send has settled
+  expect(await poll(() => run<string>(`document.getElementById('tumlet-status').textContent`), (text) => text !== 'Tumlet is working…', 'the question settled'))
+    .toBe('Chose Build docs. Tell Tumlet what to do with it.');
   await mkdir(artifacts, { recursive: true });
   await writeFile(join(artifacts, 'tumlet-overlay-choices.png'), await window.page.capturePng());
 }, 120_000);

@@ -13,7 +13,7 @@ import { startUpdateSite, sha256Digest, type UpdateSite } from '../servers/updat
 import { until } from '../window/page-wait';
 import { HEADFUL_RUNNABLE, startHeadfulDisplay } from './headful-display';
 import { recordingOpener } from './recording-opener';
-import { endScriptedApp, launchScriptedApp } from './scripted-app';
+import { endScriptedApp, launchScriptedApp, releaseAll } from './scripted-app';
 import type { LaunchedApp } from './window-launch';
 
 const root = join(import.meta.dirname, '..', '..');
@@ -201,8 +201,7 @@ test('without a network the row says the feed could not be reached; a feed that 
     await shoot(app, 'settings-menu-no-network-900');
     expect(header).toEqual({ detail: 'Could not reach the update feed', badge: null, attention: false });
   } finally {
-    await endScriptedApp(app, undefined, undefined);
-    display.stop();
+    await releaseAll(() => endScriptedApp(app, undefined, undefined), () => display.stop());
   }
 
   site.route(FEED, { kind: 'text', text: 'busy', status: 503 });

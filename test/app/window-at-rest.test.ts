@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { DesktopWindow } from '../../src/platform/desktop';
 import { HEADFUL_RUNNABLE, startHeadfulDisplay, type HeadfulDisplay } from './headful-display';
-import { endScriptedApp, launchScriptedApp, untilEngineReady } from './scripted-app';
+import { endScriptedApp, launchScriptedApp, releaseAll, untilEngineReady } from './scripted-app';
 import type { LaunchedApp } from './window-launch';
 
 describe.each(['headless', 'headful'] as const)('the window started %s', (how) => {
@@ -31,8 +31,7 @@ describe.each(['headless', 'headful'] as const)('the window started %s', (how) =
   }, 120_000);
 
   afterAll(async () => {
-    await endScriptedApp(app, undefined, folder);
-    display?.stop();
+    await releaseAll(() => endScriptedApp(app, undefined, folder), display && (() => display!.stop()));
   }, 60_000);
 
   test('once the start-up transitions have ended, no animation runs in the window', async () => {

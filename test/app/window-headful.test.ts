@@ -11,7 +11,7 @@ import type { ChromiumPage } from '../../src/platform/chromium/chromium-page';
 import { startModelServer, type ModelServer } from '../servers/model-server';
 import { until } from '../window/page-wait';
 import { READ_TASK_VIEW, sendFromComposer, type TaskView } from '../window/task-view';
-import { launchScriptedApp, startTaskInFolder } from './scripted-app';
+import { launchScriptedApp, releaseAll, startTaskInFolder } from './scripted-app';
 import type { LaunchedApp } from './window-launch';
 import { HEADFUL_RUNNABLE, startHeadfulDisplay, type HeadfulDisplay } from './headful-display';
 
@@ -39,12 +39,13 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  if (app && !app.launch.state.shutdownComplete) await app.quit().catch(() => undefined);
-  if (app) await rm(app.rendererRoot, { recursive: true, force: true });
-  await model?.close();
-  display?.stop();
-  // the browser's helpers may still be leaving its profile
-  if (folder) await rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  await releaseAll(
+    app && !app.launch.state.shutdownComplete && (() => app.quit().catch(() => undefined)),
+    app && (() => rm(app.rendererRoot, { recursive: true, force: true })),
+    model && (() => model.close()),
+    display && (() => display!.stop()),
+    folder && (() => rm(folder, { recursive: true, force: true })),
+  );
 }, 60_000);
 
 test.skipIf(!runnable)('a headful window is an application window that works with the keyboard at 900×600 and quits on Ctrl+W', async () => {

@@ -11,7 +11,7 @@ import { startModelServer, type ModelServer } from '../servers/model-server';
 import { until } from '../window/page-wait';
 import { READ_TASK_VIEW, sendFromComposer, type TaskView } from '../window/task-view';
 import { HEADFUL_RUNNABLE, startHeadfulDisplay, type HeadfulDisplay } from './headful-display';
-import { launchScriptedApp, startTaskInFolder } from './scripted-app';
+import { launchScriptedApp, releaseAll, startTaskInFolder } from './scripted-app';
 import type { LaunchedApp } from './window-launch';
 
 const root = join(import.meta.dirname, '..', '..');
@@ -35,12 +35,14 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  for (const release of releases) release();
-  if (app && !app.launch.state.shutdownComplete) await app.quit().catch(() => undefined);
-  if (app) await rm(app.rendererRoot, { recursive: true, force: true });
-  await model?.close();
-  display?.stop();
-  if (folder) await rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  await releaseAll(
+    ...releases,
+    app && !app.launch.state.shutdownComplete && (() => app.quit().catch(() => undefined)),
+    app && (() => rm(app.rendererRoot, { recursive: true, force: true })),
+    model && (() => model.close()),
+    display && (() => display!.stop()),
+    folder && (() => rm(folder, { recursive: true, force: true })),
+  );
 }, 60_000);
 
 const engineStarts = () => app.logs.filter((line) => line.startsWith('engine state: starting')).length;

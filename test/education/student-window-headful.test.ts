@@ -10,6 +10,7 @@ import { createStudentWindowFactory } from '../../src/main/education/student-win
 import { HEADFUL_RUNNABLE, startHeadfulDisplay, type HeadfulDisplay } from '../app/headful-display';
 import { openDesktopFixture, type DesktopFixture } from '../platform/chromium-fixture';
 import { poll } from '../fixtures/poll';
+import { releaseAll } from '../fixtures/release-all';
 import { buildStudentPage, buildStudentPreload } from './student-page-build';
 
 let display: HeadfulDisplay | null = null;
@@ -27,9 +28,11 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  await fixture?.close();
-  display?.stop();
-  if (preloadFolder) await rm(preloadFolder, { recursive: true, force: true });
+  await releaseAll(
+    fixture && (() => fixture.close()),
+    display && (() => display!.stop()),
+    preloadFolder && (() => rm(preloadFolder, { recursive: true, force: true })),
+  );
 });
 
 test.skipIf(!HEADFUL_RUNNABLE)('the student window is a window of its own without tabs or toolbar, showing the student page', async () => {

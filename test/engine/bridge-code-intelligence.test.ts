@@ -101,8 +101,10 @@ describe('code_intelligence in the engine', () => {
     await turn(client, sessionId, 'Write a.ts.');
 
     const [written, status] = toolResults(model.requests.at(-1)!);
-    expect(written).toContain('Language server diagnostics (TypeScript/JavaScript, typescript-language-server) for src/a.ts: 1 error, 0 warnings.');
+    expect(written).toContain('Language server diagnostics (TypeScript/JavaScript, typescript-language-server) for src/a.ts: ');
     expect(status).toMatch(/^TypeScript\/JavaScript \(typescript-language-server, system\): running/);
+    // the server's own report of the written file's error, however long it took to come
+    await client.waitFor((m) => m.method === 'lsp.status' && m.params.roots.some((r: any) => r.servers[0]?.state === 'running' && r.servers[0]?.errors === 1), 'the server\u2019s report of the error', 120_000);
     expect(existsSync(marker)).toBe(false);
     await rm(outside, { recursive: true, force: true });
   }, 150_000);

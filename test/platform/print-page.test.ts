@@ -9,6 +9,7 @@ import { lettersOf, readPrintedPdf } from '../education/printed-pdf';
 import { HEADFUL_RUNNABLE, startHeadfulDisplay } from '../app/headful-display';
 import { openDesktopFixture } from './chromium-fixture';
 import { printBrowserProcesses, profileExists } from './print-processes';
+import { releaseAll } from '../fixtures/release-all';
 
 const NAMES = 'Łucja Żółć · Ωμέγα Αλέξη · Юлия Соколова · 山田花子';
 const printBrowsers: PrintBrowser[] = [];
@@ -139,7 +140,6 @@ test.skipIf(!HEADFUL_RUNNABLE)('beside a headful window, a print page shows no w
     await fixture.desktop.app.exit(0);
     expect(printBrowserProcesses()).toEqual([]);
   } finally {
-    await fixture.close();
-    display.stop();
+    await releaseAll(() => fixture.close(), () => display.stop());
   }
 });

@@ -140,6 +140,23 @@ describe('finding a server', () => {
     expect(await run.manager.tick()).toMatchObject({ status: 'stopped' });
   });
 
+  test.each([
+    { printed: 150, kept: 100, first: 'line 51' },
+    { printed: 99, kept: 100, first: `Starting npm run dev in` },
+  ])('after the server prints $printed lines the log holds the last $kept entries, the newest last', async ({ printed, kept, first }) => {
+    const root = await project('silent');
+    const run = manager(root);
+    await run.manager.tick();
+    const child = run.manager.child!;
+    // each line reaches the manager as its own piece of output, as a server writing line by line gives it
+    for (let line = 1; line <= printed; line += 1) child.stdout!.emit('data', Buffer.from(`line ${line}\n`));
+    const logs = run.manager.snapshot().logs;
+    expect(logs).toHaveLength(kept);
+    expect(logs[0]!.text.startsWith(first)).toBe(true);
+    expect(logs.at(-1)!.text).toBe(`line ${printed}\n`);
+    await run.manager.stop();
+  });
+
   test('a ready server that stops answering waits, then gives up after the start-up wait', async () => {
     let now = 1_000_000;
     const root = await project();

@@ -95,6 +95,8 @@ describe('a live stream', () => {
     ['text that is not JSON', (socket) => socket.sendText('{"type":"progress"'), 1008],
     ['a binary frame', (socket) => socket.sendBinary(Buffer.from(JSON.stringify(progressFrame(7, 1)))), 1003],
     ['524289 bytes of text', (socket) => socket.sendText(padded(524_289)), 1009],
+    // refused from its head alone: the client never waits for, or holds, more than 1 MiB of one message
+    ['a message announced as 1 MiB and one byte whose bytes never come', (socket) => socket.announceText(1_048_577, 64), 1009],
   ] as Array<[string, (socket: Awaited<ReturnType<typeof connection>>) => void, number]>)('%s is closed with its code, not stored, caught up from the saved cursor and reconnected after the stream through', async (_, send, code) => {
     const { client, timers, id, watch, first } = await openAtSeven();
     send(first);

@@ -62,6 +62,9 @@ test('an armed goal is resumed through the supervisor, its cycles reach the driv
   expect(resume).toMatchObject({ method: 'goal', sessionId, ref: { id: goal.id } });
   await poll(() => log.some((line) => / cycle: blocked=\S+ exit=/.test(line)), Boolean, 'a forwarded cycle counted by the driver');
   expect(supervisor.lastCycle()).toMatchObject({ sessionId });
+  // the driver writes the round to the project's cycle ledger after counting it, and says so
+  const recorded = await poll(() => log.find((line) => / cycle: (recorded|could not record) a round that did not reach the app/.test(line)), Boolean, 'the round recorded in the cycle ledger');
+  expect(recorded).toMatch(/ cycle: recorded a round that did not reach the app \(/);
 
   await expect(supervisor.stop()).resolves.toEqual({ ok: true, stopped: true });
   await poll(() => (supervisor.state() as { exitCode?: number | null }).exitCode === 0, Boolean, 'the driver\'s exit');

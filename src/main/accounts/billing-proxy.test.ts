@@ -2,6 +2,7 @@ import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { connect } from 'node:net';
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
+import { poll } from '../../../test/fixtures/poll';
 import { startAccountService, type AccountServiceStandIn } from '../../../test/servers/account-service';
 import {
   BILLING_CONTEXT_HEADER,
@@ -163,6 +164,46 @@ test('closing the proxy refuses a completion waiting out a cool-down', async () 
   await started.close();
   await expect(waiting).rejects.toThrow();
   expect(service.requests).toHaveLength(1);
+});
+
+test('after a run of 429 replies the cool-down before the next completion doubles and stops at 30 seconds', async () => {
+  // the proxy's cool-down runs on a clock the test moves: the next completion goes out only once it is due
+  let now = 0;
+  let due: { at: number; fire: () => void; id: number } | null = null;
+  let ids = 0;
+  const started = await startBillingProxy({
+    serviceBase: service.origin, accessToken: TOKEN, context: TEAM, upstreamRequest: trusted,
+    throttleOptions: {
+      now: () => now,
+      setTimer: (fire, ms) => {
+        ids += 1;
+        due = { at: now + ms, fire, id: ids };
+        return ids;
+      },
+      clearTimer: (handle) => {
+        if (due?.id === handle) due = null;
+      },
+    },
+  });
+  proxies.push(started);
+  const coolDowns: number[] = [];
+  for (let strike = 0; strike < 8; strike += 1) service.script.push({ status: 429 });
+  expect((await send(started.base, '/kestrune/v1/chat/completions', { method: 'POST', body: completion })).status).toBe(429);
+  for (let strike = 1; strike < 8; strike += 1) {
+    const limitedAt = now;
+    const armedAtLimit = ids;
+    const next = send(started.base, '/kestrune/v1/chat/completions', { method: 'POST', body: completion });
+    // the completion waits at the proxy, which arms its cool-down again for it; the service has not seen it
+    await poll(() => ids, (armed) => armed > armedAtLimit && due !== null, 'the completion waiting out the cool-down');
+    expect(service.requests.filter((entry) => entry.path.endsWith('/chat/completions'))).toHaveLength(strike);
+    const timer = due!;
+    due = null;
+    now = timer.at;
+    timer.fire();
+    expect((await next).status).toBe(429);
+    coolDowns.push(now - limitedAt);
+  }
+  expect(coolDowns).toEqual([1_000, 2_000, 4_000, 8_000, 16_000, 30_000, 30_000]);
 });
 
 test.each([

@@ -10,7 +10,7 @@ import { createSecureStorage } from '../../platform/secure-storage';
 import type { EducationActor } from '../../shared/education';
 import { createEducationStore } from './education-store';
 import { createOsEncryptor, type OsEncryptor } from './os-encryptor';
-import { bindingOf, readStoreFile, readStoreFileText, writeStoreFile, type EducationScope } from './record-files';
+import { bindingOf, envelopeLine, readStoreFile, readStoreFileText, sealEnvelope, writeStoreFile, type EducationScope } from './record-files';
 import { createStoreFrame, type EducationStoreOptions, type StoreFrame } from './store-frame';
 
 const KEY = '0123456789abcdef';
@@ -330,6 +330,33 @@ describe('a change cut off part way', () => {
     expect(await reopened.unlock(scope)).toMatchObject({ tampered: true });
     expect(lines).toEqual(['education store: records unreadable: the file holds revision 0 while the audit chain records revision 1']);
     expect(await names()).toEqual(before);
+  });
+
+  test.each([
+    { name: 'for this account completes it', otherAccount: false, tampered: false, stored: { displayName: 'Student B', revision: 2 } },
+    { name: 'for another account locks the store instead of completing it', otherAccount: true, tampered: true, stored: { displayName: 'Student A', revision: 1 } },
+  ])('a change cut off after its chain, whose staged records are sealed $name', async ({ otherAccount, tampered, stored }) => {
+    await seal(seeded);
+    await cutOff('records.edb');
+    const [staged] = (await names()).filter((name) => name.startsWith('records.edb.') && name.endsWith('.tmp'));
+    // the same change, the same commit, sealed again for the account of the row
+    const { payload, body } = await readStoreFile(encryptor, await readFile(join(dir, staged!), 'utf8'));
+    const binding = bindingOf(otherAccount ? scopeOf({ key: 'fedcba9876543210', label: 'bea@example.com' }) : scope);
+    await writeFile(join(dir, staged!), envelopeLine(await sealEnvelope({ folder: dir, encryptor, binding, accountChanged: () => false }, body, undefined, payload.commit)));
+    const before = await names();
+    const reopened = createStoreFrame(options());
+    expect(await reopened.unlock(scope)).toMatchObject({ tampered });
+    if (tampered) {
+      expect(await names()).toEqual(before);
+      expect((await opened('records')).cases).toMatchObject({ 'case-1': stored });
+      // nothing of the foreign change is taken in, and no change can be made on top of it
+      expect(reopened.records().cases['case-1']).toMatchObject(stored);
+      expect(await failure(renameCase(reopened)(ANA, { caseId: 'case-1', expectedRevision: 1, displayName: 'Student C' }))).not.toBe('succeeded');
+      expect(await names()).toEqual(before);
+    } else {
+      expect(reopened.records().cases['case-1']).toMatchObject(stored);
+      expect(await names()).toEqual(['audit.edb', 'policy.edb', 'records.edb']);
+    }
   });
 
   test('a temporary named for a process that still runs is left to it; the store’s stale ones and nothing else are removed', async () => {

@@ -57,6 +57,18 @@ test.each([
   expect(await trusted.resolveTrustedPath(join(home, '.ssh', 'id_ed25519'))).toBeNull();
 });
 
+test.each([
+  // beside the home folder, its name a prefix of the home folder's own: a folder of its own, not a parent
+  ['a folder whose name begins the home folder\u2019s', () => join(folder, 'hom')],
+  ['a folder whose name the home folder\u2019s begins', () => join(folder, 'home-work')],
+])('trustPath accepts %s, which holds nothing of the home folder', async (_name, given) => {
+  const trusted = registry({ listSessions: async () => [] });
+  await mkdir(given(), { recursive: true });
+  expect(trusted.trustPath(given())).toBe(given());
+  expect(await trusted.resolveTrustedPath(join(given(), 'notes.txt'))).toBe(join(given(), 'notes.txt'));
+  expect(await trusted.resolveTrustedPath(join(home, '.ssh', 'id_ed25519'))).toBeNull();
+});
+
 test('a task listed in the home folder or a disk root does not widen the trusted paths', async () => {
   const trusted = registry({ listSessions: async () => [{ cwd: home }, { cwd: '/' }, { cwd: join(home, 'task') }] });
   expect(await trusted.resolveTrustedPath(join(home, '.ssh', 'id_ed25519'))).toBeNull();

@@ -153,6 +153,21 @@ describe('loading', () => {
     expect(file.events[0].id).toBe(valid[101]!.id);
     expect(file.events.at(-1).kind).toBe('app_active');
   });
+
+  test.each([
+    { name: 'a full outbox', stored: 500, kept: 500, firstKept: 1 },
+    { name: 'an outbox one short of full', stored: 499, kept: 500, firstKept: 0 },
+  ])('$name holds $kept events after one more turn is recorded, the newest last', async ({ stored: count, kept, firstKept }) => {
+    const old = Array.from({ length: count }, (_, index) => event({ at: new Date(clock - (count - index) * 1000).toISOString() }));
+    // today's app_active is already recorded, so the turn is the only new event
+    await writeOutbox({ events: old, days: { [KEY]: '2026-03-10' } });
+    await outbox().record('turn_settled', undefined, { owner: { sessionId: 't1', runtimeAccountKey: KEY } });
+    const file = await stored();
+    expect(file.events).toHaveLength(kept);
+    expect(file.events[0].id).toBe(old[firstKept]!.id);
+    expect(file.events.at(-1)).toMatchObject({ kind: 'turn_settled', scope: KEY });
+    expect(file.events.filter((entry: { kind: string }) => entry.kind === 'app_active')).toEqual([]);
+  });
 });
 
 describe('sending', () => {

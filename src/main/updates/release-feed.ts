@@ -137,7 +137,19 @@ export interface FeedRequest {
   readonly platform: string;
   readonly assetName: string;
   readonly origin?: string;
+  /** The timer of the feed's time-out; the real one unless told. */
+  readonly timers?: FeedTimers;
 }
+
+export interface FeedTimers {
+  set(fire: () => void, ms: number): unknown;
+  clear(handle: unknown): void;
+}
+
+const feedTimers: FeedTimers = {
+  set: (fire, ms) => setTimeout(fire, ms).unref(),
+  clear: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
 
 const NETWORK_SENTENCES: Readonly<Record<string, string>> = {
   ENOTFOUND: 'The network could not find the update site (no name lookup answer).',
@@ -164,22 +176,27 @@ export function networkFailureSentence(error: unknown): string {
 /** The feed request and its checks; every failure is thrown as the sentence the person reads. */
 export async function requestReleaseOffer(request: FeedRequest): Promise<ReleaseOffer | null> {
   const origin = request.origin ?? UPDATE_SITE_ORIGIN;
+  const timers = request.timers ?? feedTimers;
+  // the time-out covers the whole answer, its body too
+  const timeout = new AbortController();
+  const timer = timers.set(() => timeout.abort(new DOMException('The update site did not answer in time.', 'TimeoutError')), FEED_TIMEOUT_MS);
   let response: FetchedResponse;
-  try {
-    response = await request.fetcher(request.feedURL, {
-      headers: { Accept: 'application/json' },
-      signal: AbortSignal.timeout(FEED_TIMEOUT_MS),
-    });
-  } catch (error) {
-    // no answer came from the feed at all: the network, not the feed, is what failed
-    throw new Error(networkFailureSentence(error));
-  }
-  if (!response.ok) throw new Error(FEED_SENTENCES.checkFailed);
   let text: string;
   try {
-    text = await response.text();
-  } catch {
-    throw new Error(FEED_SENTENCES.checkFailed);
+    try {
+      response = await request.fetcher(request.feedURL, { headers: { Accept: 'application/json' }, signal: timeout.signal });
+    } catch (error) {
+      // no answer came from the feed at all: the network, not the feed, is what failed
+      throw new Error(networkFailureSentence(timeout.signal.aborted ? timeout.signal.reason : error));
+    }
+    if (!response.ok) throw new Error(FEED_SENTENCES.checkFailed);
+    try {
+      text = await response.text();
+    } catch {
+      throw new Error(timeout.signal.aborted ? networkFailureSentence(timeout.signal.reason) : FEED_SENTENCES.checkFailed);
+    }
+  } finally {
+    timers.clear(timer);
   }
   const reply: unknown = JSON.parse(text);
   if (!isRecord(reply) || reply.schemaVersion !== 1 || !Object.hasOwn(reply, 'release')) {

@@ -201,7 +201,7 @@ export class Updater extends EventEmitter {
     try {
       const offer = await requestReleaseOffer({
         feedURL: this.feedURL, fetcher: this.fetcher, currentVersion: this.version,
-        arch: this.arch, platform: this.platform, assetName: this.assetName, origin: this.siteOrigin,
+        arch: this.arch, platform: this.platform, assetName: this.assetName, origin: this.siteOrigin, timers: this.timers,
       });
       this.release = offer;
       if (this.ownerBuild) return this.set(this.ownerState(offer));

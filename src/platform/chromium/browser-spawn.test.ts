@@ -20,9 +20,12 @@ test('settles once a process of the executable is spawned, not for another execu
   const isSettled = settled(watch.spawned);
   await run('/bin/sh', ['-c', 'exit 0']);
   expect(isSettled()).toBe(false);
-  await run(process.execPath, ['-e', '']);
+  expect(watch.pid()).toBeNull();
+  const child = spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
+  await once(child, 'close');
   await watch.spawned;
   expect(isSettled()).toBe(true);
+  expect(watch.pid()).toBe(child.pid);
   expect(channel('child_process').hasSubscribers).toBe(false);
 });
 

@@ -9,17 +9,22 @@ export interface SpawnWatch {
   readonly spawned: Promise<void>;
   /** Stops watching and settles `spawned`; the launch is over either way. */
   stop(): void;
+  /** The process id of the spawned executable, once it has started (null before or when it failed). */
+  pid(): number | null;
 }
 
 export function watchSpawn(executable: string): SpawnWatch {
   let settle!: () => void;
+  let started: number | null = null;
   const spawned = new Promise<void>((resolve) => (settle = resolve));
   const onChild = (message: unknown) => {
     const child = (message as { process?: ChildProcess }).process;
     if (!child) return;
     // published before the spawn itself, which names the file (or fails) in the same turn
     process.nextTick(() => {
-      if (child.spawnfile === executable) stop();
+      if (child.spawnfile !== executable) return;
+      started = child.pid ?? null;
+      stop();
     });
   };
   const stop = () => {
@@ -27,5 +32,5 @@ export function watchSpawn(executable: string): SpawnWatch {
     settle();
   };
   subscribe('child_process', onChild);
-  return { spawned, stop };
+  return { spawned, stop, pid: () => started };
 }

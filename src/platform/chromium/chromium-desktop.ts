@@ -39,6 +39,7 @@ import { CLIPBOARD_ORIGIN, CLIPBOARD_PERMISSIONS, createClipboardPage } from './
 import { APP_FILES_HELD_BYTES, loadAppFiles, type AppFiles } from './app-origin';
 import { createChromiumPage, type ChromiumPage } from './chromium-page';
 import { createChromiumWindow, type ChromiumWindow } from './chromium-window';
+import { waitForGroupEnd } from './browser-group';
 import { watchSpawn } from './browser-spawn';
 import { chromium } from './playwright-chromium';
 import { findChromium } from './find-chromium';
@@ -131,6 +132,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
   let openingPages = 0;
   let readyPromise: Promise<void> | null = null;
   let spawned: Promise<void> | null = null;
+  let browserPid: () => number | null = () => null;
   let ready = false;
   let quitting = false;
   let lock: InstanceLock | null = null;
@@ -240,6 +242,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
     mkdirSync(profile, { recursive: true, mode: 0o700 });
     const spawn = watchSpawn(executablePath);
     spawned = spawn.spawned;
+    browserPid = spawn.pid;
     const starting = chromium.launchPersistentContext(profile, {
       executablePath,
       headless: choice.headless,
@@ -610,6 +613,8 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
       partitions = null;
       await context?.close().catch(() => undefined);
       context = null;
+      // the browser's helpers still write its profile for a moment after it has ended
+      await waitForGroupEnd(browserPid());
       await lock?.release();
       lock = null;
       appEvents.emit('quit', { exitCode });

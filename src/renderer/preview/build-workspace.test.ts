@@ -80,6 +80,47 @@ test('a task without a choice stays closed: enabled once, no fetch until the pro
   expect(calls('preview.open')).toEqual(['t1']);
 }, 10_000);
 
+/** Reads until the answer holds, for as long as the test runs. */
+async function eventually<T>(read: () => T, ok: (value: T) => boolean): Promise<T> {
+  for (;;) {
+    const value = read();
+    if (ok(value)) return value;
+    await wait(20);
+  }
+}
+
+test.each([
+  { name: 'the turn ends while the first look waits', endWhile: 'waiting' },
+  { name: 'the turn ends while the first look is reading', endWhile: 'reading' },
+])('a page the turn wrote, missing from the first look after its tool result, brings the card once $name', async ({ endWhile }) => {
+  // the first look reads the task before the written page is in its record; the next sees it
+  const noPage = answer({ files: [{ path: 'app.js', size: 4, modified: 1 }], entries: [], preferredEntry: null });
+  const withPage = answer({ files: [{ path: 'app.js', size: 4, modified: 1 }, { path: 'hello.html', size: 10, modified: 2 }], entries: ['hello.html'], preferredEntry: 'hello.html' });
+  let release: () => void = () => {};
+  const firstRead = new Promise<void>((resolve) => (release = resolve));
+  let reads = 0;
+  const { fake, calls, handle: h } = panel({
+    'preview.open': async () => {
+      reads += 1;
+      if (reads > 1) return withPage;
+      if (endWhile === 'reading') await firstRead;
+      return noPage;
+    },
+  }, (s) => { s.session = { id: 't1' }; s.messages = [{}, {}, {}]; });
+  await h.sync();
+  const event = (type: string) => fake.emit('runtime.onEvent', { method: 'event', sessionId: 't1', event: { type, data: {} } });
+  event('tool/result');
+  if (endWhile === 'waiting') event('turn/end');
+  else {
+    await eventually(() => reads, (n) => n === 1);
+    event('turn/end');
+    release();
+  }
+  await eventually(() => el('build-preview-card'), (card) => card !== null);
+  expect(calls('preview.open')).toEqual(['t1', 't1']);
+  expect(el('chat-scroll')!.lastElementChild?.id).toBe('build-preview-card');
+}, 20_000);
+
 test('a task whose newest page is still loading asks nothing of the preview until the page is shown', async () => {
   const { state, handle: h, calls } = panel({}, (s) => {
     s.session = { id: 't1', _openingPage: true };

@@ -130,6 +130,7 @@ export function BuildWorkspace(options: BuildWorkspaceOptions): BuildWorkspaceHa
   let webKeyAt = 0;
   let sourceKey: string | null = null;
   let probe: ReturnType<typeof setTimeout> | null = null;
+  let probeAgain = false;
   let lastPoll = 0;
   let keepHoldUntil = 0;
   // a refused Keep stays on the error line for its task until the next Keep, not just until the next redraw
@@ -265,9 +266,17 @@ export function BuildWorkspace(options: BuildWorkspaceOptions): BuildWorkspaceHa
     if (disposed) return;
     rebind();
     const id = shown;
-    if (!id || refreshing) return;
+    if (!id) return;
+    // a look asked for while another runs, or while the page loads, comes again after it
+    if (refreshing) {
+      if (force) probeAgain = true;
+      return;
+    }
     // The preview scans the whole journal; the task's newest page is drawn first.
-    if (state.session?.id === id && state.session._openingPage === true) return;
+    if (state.session?.id === id && state.session._openingPage === true) {
+      if (force) probeAgain = true;
+      return;
+    }
     refreshing = true;
     lastPoll = now();
     try {
@@ -613,18 +622,30 @@ export function BuildWorkspace(options: BuildWorkspaceOptions): BuildWorkspaceHa
   };
   doc.addEventListener('visibilitychange', onVisibility);
 
+  // One look at the task's files a moment after a tool result or the turn's end. An event that
+  // comes while a look waits or runs brings one more look after it: the page a turn wrote may
+  // not be in the task's record yet when the first look reads it.
+  function armProbe(id: string): void {
+    if (probe !== null) {
+      probeAgain = true;
+      return;
+    }
+    probeAgain = false;
+    probe = setTimeout(() => {
+      const look = !open && shown === id && !disposed ? sync(true) : Promise.resolve();
+      void look.finally(() => {
+        probe = null;
+        if (probeAgain && !disposed && !open && shown === id && !card) armProbe(id);
+      });
+    }, PROBE_MS);
+  }
+
   // --- events from main ---
   activities.onFrame((sessionId, frame) => {
     const f = frame as { method?: unknown; event?: { type?: unknown } };
     if (sessionId === shown) requestCheck();
     const type = f.method === 'event' ? f.event?.type : undefined;
-    if ((type === 'tool/result' || type === 'turn/end') && sessionId === shown && !open && probe === null && !card) {
-      const id = shown;
-      probe = setTimeout(() => {
-        probe = null;
-        if (!open && shown === id) void sync(true);
-      }, PROBE_MS);
-    }
+    if ((type === 'tool/result' || type === 'turn/end') && sessionId === shown && !open && !card) armProbe(sessionId);
   });
   bridge.preview.onBrowserState((payload) => {
     const p = payload as { sessionId?: unknown; browser?: unknown } | null;

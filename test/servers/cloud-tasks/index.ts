@@ -31,6 +31,8 @@ export interface StreamConnection {
   sendFrame(frame: Record<string, unknown>): void;
   sendText(text: string): void;
   sendBinary(bytes: Uint8Array): void;
+  /** Writes the head of a text message that announces `length` bytes, then only its first `sent` bytes. */
+  announceText(length: number, sent: number): void;
   close(code: number): void;
   /** Waits for the acknowledgement of a frame `through`. */
   ackOf(through: number): Promise<Record<string, unknown>>;
@@ -164,6 +166,14 @@ export async function startCloudTasks(options: { token: string; otherTokens?: st
         sendFrame: (frame) => ws.send(JSON.stringify(frame)),
         sendText: (text) => ws.send(text),
         sendBinary: (bytes) => ws.send(bytes, { binary: true }),
+        announceText: (length, sent) => {
+          // a final text frame with a 64-bit length; a server's frames are not masked
+          const head = Buffer.alloc(10);
+          head[0] = 0x81;
+          head[1] = 127;
+          head.writeBigUInt64BE(BigInt(length), 2);
+          (ws as unknown as { _socket: import('node:net').Socket })._socket.write(Buffer.concat([head, Buffer.alloc(sent, 0x20)]));
+        },
         close: (code) => ws.close(code),
         ackOf: (through) => {
           const known = acks.find((ack) => ack.through === through);

@@ -13,7 +13,9 @@ export type SiteRoute =
   | { readonly kind: 'stall'; readonly bytes: Buffer; readonly after: number }
   /** Streams `size` bytes of one repeated value without holding them in memory. */
   | { readonly kind: 'generated'; readonly size: number; readonly fill: number }
-  | { readonly kind: 'redirect'; readonly location: string };
+  | { readonly kind: 'redirect'; readonly location: string }
+  /** Takes the request and never answers it. */
+  | { readonly kind: 'silent' };
 
 export interface LoggedRequest {
   readonly method: string;
@@ -63,6 +65,8 @@ function serve(route: SiteRoute, res: ServerResponse): void {
       res.end();
       return;
     }
+    case 'silent':
+      return;
     case 'stall':
       res.writeHead(200, { 'content-type': 'application/zip', 'content-length': route.bytes.length });
       res.write(route.bytes.subarray(0, route.after));

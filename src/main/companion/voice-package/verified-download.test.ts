@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startVoicePackageHost, type VoicePackageHost } from '../../../../test/servers/voice-package-host';
 import { sha256 } from '../../../../test/servers/voice-package-host/test-package';
+import { poll } from '../../../../test/fixtures/poll';
 import { defaultFetchPackage, DownloadCancelledError, type FetchPackage } from './voice-package-effects';
 import { assembleArchiveParts, downloadArchiveParts, downloadVerifiedFile, downloadVoiceArchive } from './verified-download';
 
@@ -29,6 +30,27 @@ const download = (over: Partial<Parameters<typeof downloadVerifiedFile>[0]> = {}
   url: `${host.origin}${PATH}`, expected, destination: destination(), label: 'voice package part 1', fetchPackage: defaultFetchPackage, ...over,
 });
 
+/**
+ * A download whose time-out fires, on hand-driven timers, once `when` has happened: the request
+ * is at the host, or its answer's head has come and its body has begun.
+ */
+function timingOut(when: 'the request at the host' | 'the body begun'): Partial<Parameters<typeof downloadVerifiedFile>[0]> {
+  let fire: () => void = () => undefined;
+  const fireWhenAtHost = async (requests: number) => {
+    await poll(() => host.log.length, (count) => count > requests, 'the request at the host');
+    fire();
+  };
+  return {
+    timers: { setTimeout: (callback) => ((fire = callback), 1), clearTimeout: () => undefined },
+    fetchPackage: async (url, init) => {
+      if (when === 'the request at the host') void fireWhenAtHost(host.log.length);
+      const response = await defaultFetchPackage(url, init);
+      if (when === 'the body begun') fire();
+      return response;
+    },
+  };
+}
+
 describe('one verified download', () => {
   test('a body of its pinned size and digest is written, mode 0600', async () => {
     const target = destination();
@@ -45,8 +67,9 @@ describe('one verified download', () => {
     ['a Content-Length above the pin', () => host.failNext(PATH, { kind: 'long-length', extra: 1 }), {}, { state: 'archive', code: 'VOICE_PACKAGE_ARCHIVE', message: 'The voice package part 1 is larger than its pinned size.' }],
     ['more bytes than the pin without a Content-Length', () => host.failNext(PATH, { kind: 'append', extra: 10 }), {}, { state: 'archive', code: 'VOICE_PACKAGE_ARCHIVE', message: 'The voice package part 1 is larger than its pinned size.' }],
     ['a connection closed early', () => host.failNext(PATH, { kind: 'short', after: 1000 }), {}, { state: 'offline', code: 'VOICE_PACKAGE_OFFLINE', message: 'The voice package part 1 download stopped early.' }],
-    ['a stalled body', () => host.failNext(PATH, { kind: 'stall', after: 1000 }), { timeoutMs: 300 }, { state: 'offline', code: 'VOICE_PACKAGE_OFFLINE', message: 'The voice package part 1 download timed out.' }],
-    ['no answer at all', () => host.failNext(PATH, { kind: 'hang' }), { timeoutMs: 300 }, { state: 'offline', code: 'VOICE_PACKAGE_OFFLINE', message: 'The voice package download timed out.' }],
+    // the time-out runs out once the body has begun to arrive, or once the request is at the host
+    ['a stalled body', () => host.failNext(PATH, { kind: 'stall', after: 1000 }), timingOut('the body begun'), { state: 'offline', code: 'VOICE_PACKAGE_OFFLINE', message: 'The voice package part 1 download timed out.' }],
+    ['no answer at all', () => host.failNext(PATH, { kind: 'hang' }), timingOut('the request at the host'), { state: 'offline', code: 'VOICE_PACKAGE_OFFLINE', message: 'The voice package download timed out.' }],
     ['another digest', () => undefined, { expected: { bytes: body.length, sha256: '0'.repeat(64) } }, { state: 'archive', code: 'VOICE_PACKAGE_ARCHIVE', message: 'The voice package part 1 failed its checksum.' }],
     ['a body shorter than the pin', () => undefined, { expected: { bytes: body.length + 5, sha256: expected.sha256 } }, { state: 'archive', code: 'VOICE_PACKAGE_ARCHIVE', message: 'The voice package part 1 is not the size its pin records.' }],
     ['no fetch', () => undefined, { fetchPackage: null }, { state: 'offline', code: 'VOICE_PACKAGE_OFFLINE', message: 'This build cannot download the voice package.' }],

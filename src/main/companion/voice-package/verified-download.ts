@@ -21,8 +21,20 @@ export interface VerifiedDownload {
   readonly fetchPackage?: FetchPackage | null;
   readonly signal?: AbortSignal;
   readonly timeoutMs?: number;
+  /** The timer of the time-out; the real one unless told. */
+  readonly timers?: DownloadTimers;
   readonly effects?: Partial<VoicePackageEffects>;
 }
+
+export interface DownloadTimers {
+  setTimeout(fire: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const realTimers: DownloadTimers = {
+  setTimeout: (fire, ms) => setTimeout(fire, ms),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
 
 export type DownloadResult = { ok: true; bytes: number } | ProvisionFailure;
 
@@ -45,7 +57,8 @@ export async function downloadVerifiedFile(download: VerifiedDownload): Promise<
   if (!download.fetchPackage) return offline('This build cannot download the voice package.');
   const timer = new AbortController();
   let timedOut = false;
-  const timeout = setTimeout(() => {
+  const timers = download.timers ?? realTimers;
+  const timeout = timers.setTimeout(() => {
     timedOut = true;
     timer.abort();
   }, download.timeoutMs ?? DOWNLOAD_TIMEOUT_MS);
@@ -133,7 +146,7 @@ export async function downloadVerifiedFile(download: VerifiedDownload): Promise<
     if (error instanceof DownloadCancelledError || signal?.aborted) throw new DownloadCancelledError();
     throw error;
   } finally {
-    clearTimeout(timeout);
+    timers.clearTimeout(timeout);
     if (created) await fs.rm(download.destination, { force: true }).catch(() => undefined);
   }
 }
