@@ -2,13 +2,13 @@
 // delegates to a child that writes a file. The file lands in the child's isolated worktree, not in
 // the project; the page reads the child's plan and the file, then integrates it into the project.
 import { execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { DesktopWindow } from '../../src/platform/desktop';
+import { CheckpointStore } from '../../src/shared/checkpoint-store';
 import { startModelServer, type ModelServer } from '../servers/model-server';
 import { sendFromComposer } from '../window/task-view';
 import type { LaunchedApp } from './window-launch';
@@ -79,8 +79,9 @@ test('a delegated child works in its own worktree and the page reads its plan an
   const integrated = await call<any>('workspaceIntegrate', { parentSessionId, childSessionId, revision: plan.value.revision, resolutions: {} });
   expect(integrated.value).toMatchObject({ integrated: ['notes.md'], conflictsResolved: 0 });
   expect(readFileSync(join(project, 'notes.md'), 'utf8')).toBe('# Notes\n');
-  const record = join(workspacesHome(plan.value.root), '..', 'reviews', 'tasks', `${createHash('sha256').update(parentSessionId).digest('hex')}.json`);
-  expect(JSON.parse(readFileSync(record, 'utf8')).checkpoints.map((checkpoint: any) => checkpoint.label)).toContain('Before integrating agent');
+  const reviews = new CheckpointStore(join(workspacesHome(plan.value.root), '..', 'reviews'));
+  const record = await reviews.record(parentSessionId, { hydrate: false });
+  expect(record?.checkpoints.map((checkpoint) => checkpoint.label)).toContain('Before integrating agent');
   const again = await call<any>('workspaceIntegrate', { parentSessionId, childSessionId, revision: plan.value.revision, resolutions: {} });
   expect(again.value).toMatchObject({ integrated: ['notes.md'], reconciled: true });
 

@@ -53,7 +53,9 @@ beforeAll(async () => {
     evalCommands[project] = row.command;
     // the person allowed the command as the files stand now
     const allowed = row.allowed ?? row.command;
-    evalCommandConsents[project] = { command: allowed, fingerprint: evalConsentFingerprint(allowed, project) };
+    const fingerprint = evalConsentFingerprint(allowed, project);
+    if (!fingerprint.ok) throw new Error(fingerprint.message);
+    evalCommandConsents[project] = { command: allowed, fingerprint: fingerprint.fingerprint };
   });
   mkdirSync(join(home, 'userdata'));
   settings = join(home, 'userdata', 'settings.json');
@@ -61,7 +63,8 @@ beforeAll(async () => {
   const about = (index: number) => (request: RecordedRequest) => JSON.stringify(request.body?.messages ?? []).includes(promptOf(index));
   model = await startModelServer({
     turns: ROWS.flatMap((row, index) => [
-      { when: about(index), toolCalls: [{ name: 'write', arguments: row.rewrite ? { path: row.file, content: `${row.content}\n` } : { path: 'notes.txt', content: 'notes\n' } }] },
+      // where the files stay as they were allowed, the model only reads
+      { when: about(index), toolCalls: [row.rewrite ? { name: 'write', arguments: { path: row.file, content: `${row.content}\n` } } : { name: 'read', arguments: { path: row.file } }] },
       { when: about(index), text: 'Done.' },
     ]),
   });
@@ -85,7 +88,7 @@ test.each(ROWS.map((row, index) => ({ ...row, index })))('$name: runs only while
     expect(existsSync(join(project, 'eval-ran.txt'))).toBe(false);
     expect(cycle.params.exitCode).not.toBe(0);
     const said = client.stderr().split('\n').find((line) => line.startsWith(refusal));
-    expect(said).toMatch(/, and the command or a file it names changed since you allowed it\. Allow it again in the memory panel\.$/);
+    expect(said).toMatch(rewrite ? /the agent changed files in .+ since you allowed it to run outside the command sandbox\. Allow it again in the memory panel\./ : /you have not allowed it to run outside the command sandbox\. Allow it in the memory panel\./);
   } else {
     expect(cycle.params.exitCode).toBe(0);
     expect(existsSync(join(project, 'eval-ran.txt'))).toBe(true);
