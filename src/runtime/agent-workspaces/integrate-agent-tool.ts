@@ -2,7 +2,7 @@
 // of its direct children. Every answer is JSON text; refusals are the tool's failure.
 import { hostRefusal } from '../../shared/host-refusal';
 import { isFailedRecord } from '../../shared/agents/workspace-records';
-import type { IsolatedWorkspaces } from './install';
+import type { IsolatedWorkspaces } from './isolated-workspaces';
 import { workerResultDetail, workerResultPage } from './worker-results';
 
 export const INTEGRATE_AGENT_TOOL = 'integrate_agent';

@@ -5,7 +5,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
-import { sameReviewEntry, type CheckpointEntries, type CheckpointEntry } from '../../shared/checkpoint-store';
+import { sameReviewEntry, type CheckpointEntries, type CheckpointEntry, type CheckpointStore } from '../../shared/checkpoint-store';
 import { hostRefusal } from '../../shared/host-refusal';
 import { projectEvalCommand } from '../../shared/project-learning/settings';
 import {
@@ -13,7 +13,7 @@ import {
 } from '../../shared/agents/workspace-records';
 import type { SelfHostController } from '../selfhost/controller';
 import { runCheckoutGit } from './checkout-git';
-import { WORKSPACE_MESSAGES, type AgentWorkspaceStore } from './workspace-store';
+import { WORKSPACE_MESSAGES } from './workspace-messages';
 
 const FOLDER_MODE = 0o700;
 const RECONCILED_KEPT = 8;
@@ -23,6 +23,16 @@ const INTENT_PROOF = 'durable-integration-intent';
 export const CHECKPOINT_LABEL = 'Before integrating agent';
 
 export type Resolutions = Record<string, unknown>;
+
+/** What integration reads and writes of the workspace store it is run for. */
+export interface IntegratingStore {
+  readonly root: string;
+  readonly checkpoints: CheckpointStore;
+  readonly selfHost: unknown;
+  get(childId: string): Promise<StoredWorkspaceRecord | null>;
+  save(record: StoredWorkspaceRecord): Promise<void>;
+  plan(childId: string): Promise<WorkspacePlan>;
+}
 
 export interface IntegrationIntent {
   version: 1;
@@ -134,7 +144,7 @@ function resolutionsOf(value: unknown): Resolutions {
   return isPlainObject(value) ? value : {};
 }
 
-function selfHostOf(store: AgentWorkspaceStore): SelfHostController | null {
+function selfHostOf(store: IntegratingStore): SelfHostController | null {
   const controller = store.selfHost as SelfHostController | null;
   return controller && typeof controller.active === 'function' ? controller : null;
 }
@@ -153,14 +163,14 @@ function markIntegrated(
   record.handoff = { ...handoff, state: 'integrated', integratedAt: at, reviewRevision, integratedChildRevision: childRevision, coveredBy: coverage(handoff.childRevision) };
 }
 
-export async function integrate(store: AgentWorkspaceStore, childId: string, revision: unknown, given: unknown = {}): Promise<IntegrationResult> {
+export async function integrate(store: IntegratingStore, childId: string, revision: unknown, given: unknown = {}): Promise<IntegrationResult> {
   const outside = await store.get(childId);
   if (!outside) throw hostRefusal(INTEGRATION_MESSAGES.unknown);
   const parentRoot = outside.parentRoot;
   return store.checkpoints.locked(parentRoot, () => integrateLocked(store, childId, revision, resolutionsOf(given), parentRoot));
 }
 
-async function integrateLocked(store: AgentWorkspaceStore, childId: string, revision: unknown, resolutions: Resolutions, parentRoot: string): Promise<IntegrationResult> {
+async function integrateLocked(store: IntegratingStore, childId: string, revision: unknown, resolutions: Resolutions, parentRoot: string): Promise<IntegrationResult> {
   const checkpoints = store.checkpoints;
   await checkpoints.recover(parentRoot);
   const stored = await store.get(childId);
@@ -306,7 +316,7 @@ async function integrateLocked(store: AgentWorkspaceStore, childId: string, revi
 }
 
 /** Runs the evaluation on the combined result in a candidate copy; null while Self-Host is not active. */
-export async function combinedCandidateEval(store: AgentWorkspaceStore, plan: WorkspacePlan, given: Resolutions, record: AgentWorkspaceRecord): Promise<CombinedEvaluation | null> {
+export async function combinedCandidateEval(store: IntegratingStore, plan: WorkspacePlan, given: Resolutions, record: AgentWorkspaceRecord): Promise<CombinedEvaluation | null> {
   const controller = selfHostOf(store);
   if (!controller?.active()) return null;
   const profile = controller.profile();
@@ -362,7 +372,7 @@ function sixRandomCharacters(): string {
   return randomBytes(6).toString('base64url').slice(0, 6).replace(/[-_]/g, 'x');
 }
 
-export async function candidateCheckout(store: AgentWorkspaceStore, record: Pick<StoredWorkspaceRecord, 'parentRoot'>): Promise<CandidateCheckout> {
+export async function candidateCheckout(store: IntegratingStore, record: Pick<StoredWorkspaceRecord, 'parentRoot'>): Promise<CandidateCheckout> {
   const combined = join(store.root, 'combined');
   await fsp.mkdir(combined, { recursive: true, mode: FOLDER_MODE });
   const folder = join(combined, `eval-${sixRandomCharacters()}`);
@@ -492,7 +502,7 @@ export async function verifyCandidateIsolation(
   return { ok: refused.length === 0, refused, checked: walked, counted };
 }
 
-export async function verifyResultingTree(store: AgentWorkspaceStore, parentRoot: string, expected: Record<string, CheckpointEntry | null>): Promise<{ ok: true } | { ok: false; reason: string }> {
+export async function verifyResultingTree(store: IntegratingStore, parentRoot: string, expected: Record<string, CheckpointEntry | null>): Promise<{ ok: true } | { ok: false; reason: string }> {
   const now = await store.checkpoints.scan(parentRoot);
   for (const path of Object.keys(expected)) {
     if (!sameReviewEntry(entryOf(now.entries, path), entryOf(expected, path))) return { ok: false, reason: `${path} does not match what was integrated` };
