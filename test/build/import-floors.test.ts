@@ -64,7 +64,7 @@ test.each([
   expect(findImportProblems({ root, planted: { [file]: `import { x } from '${specifier}';\n` } })).toEqual([]);
 });
 
-test.each([
+test.each<{ name: string; files: Record<string, string>; circle: string[] }>([
   {
     name: 'two modules importing each other\'s types',
     files: {
