@@ -56,7 +56,7 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('an education
       await js(`document.querySelector('#settings-rail [data-settings-section="advanced"]').click(); document.querySelector('[data-settings-tab="school"]').click(); true`);
     }
     await js(`document.getElementById('btn-education').click(); true`);
-    await wait<string>(`document.querySelector('#education-view .edu-pane')?.textContent ?? ''`, (text) => text.includes('The record store failed its integrity check and is locked.'), 'the locked store in the workspace');
+    await wait<string>(`document.querySelector('#education-view .edu-pane')?.textContent ?? ''`, (text) => text.includes('The record store failed its integrity check and is locked; nothing in it is read or changed.') && text.includes('“Restore backup…” brings your last backup back'), 'the locked store in the workspace, with the way back from a backup');
     expect(await js(`Kestrune.education.listSchools()`)).toMatchObject({ ok: false, code: 'audit-integrity' });
     expect((await readdir(folder!)).sort()).toEqual(['policy.edb', 'records.edb']);
     await shootThemes(window, artifacts, 'education-store-tampered');
