@@ -32,6 +32,8 @@ export interface IntegratingStore {
   get(childId: string): Promise<StoredWorkspaceRecord | null>;
   save(record: StoredWorkspaceRecord): Promise<void>;
   plan(childId: string): Promise<WorkspacePlan>;
+  /** Links the parent's installed dependencies into a folder, as a child's workspace has them. */
+  linkDependencies(parentRoot: string, folder: string): Promise<string | null>;
 }
 
 export interface IntegrationIntent {
@@ -353,6 +355,14 @@ export async function combinedCandidateEval(store: IntegratingStore, plan: Works
       isolation,
     };
   }
+  // The evaluation reads the project's installed dependencies as the child did: through a link to
+  // the parent's, which the command sandbox leaves read-only, and which nothing copies back. It is
+  // made after the isolation checks, which refuse every other link that leads out.
+  try {
+    await store.linkDependencies(record.parentRoot, folder);
+  } catch (error) {
+    return { ok: false, reason: `The project's installed dependencies could not be linked into the candidate (${errorText(error)}). Nothing was integrated.`, checkout: folder, entries, eval: null };
+  }
   const answer = await controller.withGreenEval({ cwd: folder, command, run: () => undefined });
   const evaluated = answer.eval as unknown as Record<string, unknown>;
   const exit = answer.eval.exitCode;
@@ -382,7 +392,7 @@ export async function candidateCheckout(store: IntegratingStore, record: Pick<St
     const source = resolve(record.parentRoot);
     // Git-ignored entries (installed dependencies, virtual environments, build output) are left
     // out: the evaluation reads the project's own files, and those folders are large and often
-    // link to interpreters outside the project.
+    // link to interpreters outside the project. Installed dependencies are linked in later.
     const kept = (path: string) => {
       const relative = path === source ? '' : path.slice(source.length + 1).split(sep).join('/');
       return relative === '' || !ignored.has(relative);
