@@ -64,7 +64,7 @@ export async function executeIntegrateAgent(
   return JSON.stringify({
     childId: plan.childId,
     revision: plan.revision,
-    files: plan.files.map((file) => ({ path: file.path, status: file.status, conflict: file.conflict })),
+    files: plan.files.map((file) => ({ path: file.path, status: file.status, conflict: file.conflict, ...(file.outsideLink ? { outsideLink: file.outsideLink } : {}) })),
     running: running(childId),
   });
 }

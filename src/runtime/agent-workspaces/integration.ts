@@ -13,6 +13,7 @@ import {
 } from '../../shared/agents/workspace-records';
 import type { SelfHostController } from '../selfhost/controller';
 import { runCheckoutGit } from './checkout-git';
+import { leftOutPaths } from './outside-links';
 import { WORKSPACE_MESSAGES } from './workspace-messages';
 
 const FOLDER_MODE = 0o700;
@@ -229,9 +230,11 @@ async function integrateLocked(store: IntegratingStore, childId: string, revisio
   if (before.revision !== plan.parentRevision) throw hostRefusal(INTEGRATION_MESSAGES.changedDuringReview);
 
   const target: CheckpointEntries = { ...before.entries };
+  const leftOut = leftOutPaths(plan.files, resolutions);
   for (const file of plan.files) {
     let entry: CheckpointEntry | null = file.result;
-    if (file.conflict) {
+    if (leftOut.has(file.path)) entry = file.parent ?? null;
+    else if (file.conflict) {
       const choice = Object.hasOwn(resolutions, file.path) ? resolutions[file.path] : undefined;
       if (choice === 'parent') entry = file.parent ?? null;
       else if (choice === 'child') entry = file.child ?? null;
@@ -329,9 +332,11 @@ export async function combinedCandidateEval(store: IntegratingStore, plan: Works
   if (!command) return null;
   const resolutions = resolutionsOf(given);
   const entries: Record<string, CheckpointEntry | null> = {};
+  const leftOut = leftOutPaths(plan.files, resolutions);
   for (const file of plan.files) {
     let entry = file.result;
-    if (file.conflict) entry = resolutions[file.path] === 'parent' ? file.parent ?? null : resolutions[file.path] === 'child' ? file.child ?? null : null;
+    if (leftOut.has(file.path)) entry = file.parent ?? null;
+    else if (file.conflict) entry = resolutions[file.path] === 'parent' ? file.parent ?? null : resolutions[file.path] === 'child' ? file.child ?? null : null;
     setEntry(entries, file.path, entry);
   }
   const candidate = await candidateCheckout(store, record);

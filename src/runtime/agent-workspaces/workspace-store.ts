@@ -18,6 +18,7 @@ import {
   type WorkspacePlan, type WorkspacePlanFile,
 } from '../../shared/agents/workspace-records';
 import { gitFailure, gitMissingAsRefusal, runCheckoutGit } from './checkout-git';
+import { markOutsideLinks } from './outside-links';
 import { WORKSPACE_MESSAGES } from './workspace-messages';
 import type { CandidateCheckout, CombinedEvaluation, IntegrationResult, IsolationVerdict, Resolutions } from './integration';
 
@@ -329,7 +330,7 @@ export class AgentWorkspaceStore {
       this.checkpoints.scan(record.parentRoot),
       this.checkpoints.scan(record.root),
     ]);
-    const files = await this.planFiles(record.baseline, parentScan.entries, childScan.entries);
+    const files = markOutsideLinks(await this.planFiles(record.baseline, parentScan.entries, childScan.entries), record.parentRoot);
     return {
       childId: record.childId,
       parentId: record.parentId,
