@@ -7,7 +7,7 @@ import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { CheckpointStore } from '../../shared/checkpoint-store';
 import type { AgentWorkspaceRecord } from '../../shared/agents/workspace-records';
-import { runtimeSelfHost } from '../selfhost/controller';
+import { runtimeSelfHost } from '../../shared/project-learning/runtime-self-host';
 import { AgentWorkspaceStore } from './workspace-store';
 import { outsideLinkSentence } from './outside-links';
 

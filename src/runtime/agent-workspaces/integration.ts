@@ -11,7 +11,7 @@ import { projectEvalCommand } from '../../shared/project-learning/settings';
 import {
   isFailedRecord, type AgentWorkspaceRecord, type StoredWorkspaceRecord, type WorkspacePlan,
 } from '../../shared/agents/workspace-records';
-import type { SelfHostController } from '../selfhost/controller';
+import type { SelfHostController } from '../../shared/project-learning/runtime-self-host';
 import { runCheckoutGit } from './checkout-git';
 import { leftOutPaths } from './outside-links';
 import { WORKSPACE_MESSAGES } from './workspace-messages';
