@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 
 const repo = join(import.meta.dirname, '..', '..');
 const NOBODY = 65534;
@@ -47,7 +47,12 @@ function runSetup(project: string, bin: string, as: 'root' | 'nobody', args: str
 
 const BASE = { sh: null, getent: null };
 
-describe.runIf(process.platform === 'linux' && asRoot && setpriv)('the setup script as the person runs it', () => {
+describe('the setup script as the person runs it', () => {
+  // it runs the script as another user, which only root can do
+  beforeEach((context) => {
+    context.skip(!(process.platform === 'linux' && asRoot && setpriv), 'The setup script tests run it as another user, which needs root and setpriv on Linux.');
+  });
+
   test.each([
     {
       name: 'an ordinary user where sudo exists',
