@@ -6,7 +6,9 @@
 //  5. the main process stands in three floors (see FLOORS below): the foundation imports no subsystem
 //     and not the composition root; nothing but the composition root imports the composition root;
 //     a subsystem reaches another subsystem only through that subsystem's wiring entry (`*-wiring.ts`)
-//     or a contract in src/shared.
+//     or a contract in src/shared;
+//  6. no module in src/ or engine/ reaches itself again through its imports (type-only and dynamic
+//     imports and re-exports count): a circle is one module split in the wrong place.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import { dirname, join, relative, resolve, sep } from 'node:path';
@@ -76,6 +78,64 @@ function floorProblem(from, target, floors) {
   return null;
 }
 
+/** The shortest way from `start` back to itself through `edges`, inside `members`. */
+function circleThrough(start, edges, members) {
+  const cameFrom = new Map();
+  const queue = [start];
+  while (queue.length) {
+    const at = queue.shift();
+    for (const next of edges.get(at) ?? []) {
+      if (!members.has(next)) continue;
+      if (next === start) {
+        const path = [at];
+        while (path[0] !== start) path.unshift(cameFrom.get(path[0]));
+        return [...path, start];
+      }
+      if (!cameFrom.has(next)) {
+        cameFrom.set(next, at);
+        queue.push(next);
+      }
+    }
+  }
+  return [start, start];
+}
+
+/** Every circle of imports among the files of `edges` (file → the files it imports), one per strongly connected group. */
+export function importCircles(edges) {
+  const index = new Map();
+  const low = new Map();
+  const stack = [];
+  const onStack = new Set();
+  const groups = [];
+  let counter = 0;
+  // iterative, so a deep chain of imports cannot overflow the call stack
+  for (const root of edges.keys()) {
+    if (index.has(root)) continue;
+    const work = [[root, [...(edges.get(root) ?? [])], 0]];
+    index.set(root, counter); low.set(root, counter); counter++; stack.push(root); onStack.add(root);
+    while (work.length) {
+      const frame = work[work.length - 1];
+      const [node, next] = frame;
+      if (frame[2] < next.length) {
+        const target = next[frame[2]++];
+        if (!index.has(target)) {
+          index.set(target, counter); low.set(target, counter); counter++; stack.push(target); onStack.add(target);
+          work.push([target, [...(edges.get(target) ?? [])], 0]);
+        } else if (onStack.has(target)) low.set(node, Math.min(low.get(node), index.get(target)));
+        continue;
+      }
+      work.pop();
+      if (work.length) { const parent = work[work.length - 1][0]; low.set(parent, Math.min(low.get(parent), low.get(node))); }
+      if (low.get(node) !== index.get(node)) continue;
+      const group = new Set();
+      let member;
+      do { member = stack.pop(); onStack.delete(member); group.add(member); } while (member !== node);
+      if (group.size > 1 || edges.get(node)?.has(node)) groups.push(group);
+    }
+  }
+  return groups.map((group) => circleThrough([...group].sort()[0], edges, group));
+}
+
 /**
  * Every import-direction problem in the tree at `root`. `planted` adds or replaces files
  * (repository path → text) without touching the disk, so a test can show what the lint refuses.
@@ -86,14 +146,20 @@ export function findImportProblems({ root, planted = {}, floors = FLOORS } = {})
   for (const file of [...sourceFiles(join(root, 'src')), ...sourceFiles(join(root, 'engine'))]) texts.set(rel(file), null);
   for (const path of Object.keys(planted)) texts.set(path, planted[path]);
   const problems = [];
+  const byBare = new Map([...texts.keys()].map((path) => [bare(path), path]));
+  const edges = new Map();
   for (const [from, text] of texts) {
     const windowSide = within(from, 'src/renderer') || within(from, 'src/preload') || within(from, 'src/education-student-preload');
     const engineSide = within(from, 'src/runtime') || within(from, 'engine');
     const source = text ?? readIfThere(join(root, from));
     // a file another process removed since the tree was listed (a test's scratch script) holds no import
     if (source === null) continue;
+    const imported = new Set();
+    edges.set(from, imported);
     for (const specifier of specifiers(source)) {
       const target = specifier.startsWith('.') ? rel(resolve(root, dirname(from), specifier)) : null;
+      const file = target && (byBare.get(bare(target)) ?? byBare.get(`${target}/index`));
+      if (file) imported.add(file);
       if (within(from, 'src/shared') && target && ['src/main', 'src/renderer', 'src/runtime'].some((f) => within(target, f))) {
         problems.push(`${from}: shared code imports "${specifier}" from a process folder`);
       }
@@ -108,6 +174,7 @@ export function findImportProblems({ root, planted = {}, floors = FLOORS } = {})
       }
     }
   }
+  for (const circle of importCircles(edges)) problems.push(`${circle[0]}: a circle of imports: ${circle.join(' -> ')}`);
   return problems;
 }
 

@@ -1,7 +1,8 @@
 // Installs what a fresh clone is missing: the system packages the application and its tests
 // use (Debian, as root), then the npm dependencies, on a Node.js that installs every native
-// binding they need. Then it checks each prerequisite the way the tests use it and ends with
-// one sentence naming whatever is still missing. Runs on any Node >= 18.
+// binding they need, as the clone's owner. Then it checks each prerequisite the way the tests
+// use it and ends by naming whatever is still missing: first the command that installs the
+// system packages, on a line of its own, then why each is needed. Runs on any Node >= 18.
 //   node scripts/setup.mjs           install, then check
 //   node scripts/setup.mjs --check   only check
 import { spawnSync } from 'node:child_process';
@@ -144,13 +145,48 @@ function installPackages(folder) {
 }
 
 const wanted = SYSTEM_PACKAGES.filter((entry) => !forApp || entry.for === 'app');
-const canInstall = process.platform === 'linux' && process.getuid?.() === 0 && has('apt-get');
+const asRoot = process.getuid?.() === 0;
+const canInstall = process.platform === 'linux' && asRoot && has('apt-get');
+
+/** The command that installs `packages` on this machine, as the person would paste it. */
+function installCommand(packages, { root: isRoot = asRoot, sudo = has('sudo') } = {}) {
+  const as = !isRoot && sudo ? 'sudo ' : '';
+  return `${as}apt-get update && ${as}apt-get install -y --no-install-recommends ${packages.join(' ')}`;
+}
+
+/** The clone's owner from the password file, when it is another user than this one; null otherwise. */
+function otherOwner() {
+  if (!asRoot || process.platform !== 'linux') return null;
+  const uid = statSync(root).uid;
+  if (uid === 0) return null;
+  const line = (spawnSync('getent', ['passwd', String(uid)], { encoding: 'utf8' }).stdout ?? '').trim().split('\n')[0] ?? '';
+  const [name, , , gid, , home] = line.split(':');
+  return { uid, name: name || null, gid: gid ? Number(gid) : null, home: home || null };
+}
 
 if (!checkOnly) {
   const absent = wanted.filter((entry) => !present(entry)).map((entry) => entry.pkg);
   if (absent.length > 0 && canInstall) {
     run('apt-get', ['update', '-qq']);
     run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...absent]);
+  }
+  // root in another user's clone: what npm installs there must belong to that user, whose next
+  // setup or test run would otherwise meet folders it cannot write
+  const owner = otherOwner();
+  if (owner) {
+    const again = `run "node scripts/setup.mjs" as ${owner.name ?? `the user with uid ${owner.uid}`}, who owns ${root}, to install its npm packages`;
+    if (!owner.name || owner.gid === null || !owner.home || !has('setpriv')) fail(`the system packages are installed; ${again}.`);
+    console.log(`setup: installing the npm packages as ${owner.name}, who owns ${root}`);
+    const env = { ...process.env, HOME: owner.home, USER: owner.name, LOGNAME: owner.name };
+    delete env.SUDO_USER;
+    delete env.SUDO_UID;
+    delete env.SUDO_GID;
+    const result = spawnSync('setpriv', [`--reuid=${owner.uid}`, `--regid=${owner.gid}`, '--init-groups', '--', process.execPath, fileURLToPath(import.meta.url), ...process.argv.slice(2)], {
+      cwd: root, stdio: 'inherit', env,
+    });
+    // the run as the owner said what it did and what is missing; its answer is this run's
+    if (result.error) fail(`the npm packages could not be installed as ${owner.name} (${result.error.message}); ${again}.`);
+    process.exit(result.status ?? 1);
   }
   installPackages(root);
   installPackages(join(root, 'engine'));
@@ -161,14 +197,26 @@ if (!checkOnly) {
 // The check, after installing: what is still missing and the command that installs it.
 const stillAbsent = process.platform === 'linux' ? wanted.filter((entry) => !present(entry)) : [];
 const npmFolders = [root, join(root, 'engine'), join(root, 'test', 'language-servers')].filter((folder) => existsSync(join(folder, 'package-lock.json')) && stale(folder));
-const missing = [];
+const lines = [];
 if (stillAbsent.length > 0) {
-  const names = stillAbsent.map((entry) => `${entry.pkg} (${entry.why})`).join(', ');
-  missing.push(`the system packages ${names}, which "${process.getuid?.() === 0 ? '' : 'sudo '}apt-get install --no-install-recommends ${stillAbsent.map((entry) => entry.pkg).join(' ')}" installs`);
+  const packages = stillAbsent.map((entry) => entry.pkg);
+  if (has('apt-get')) {
+    const who = asRoot ? '' : has('sudo') ? ' (sudo asks for your password)' : ' as root (for example after "su -")';
+    lines.push(`setup: ${stillAbsent.length} system package(s) are missing; this installs them${who}:`, '', `    ${installCommand(packages)}`, '');
+  } else {
+    lines.push(`setup: ${stillAbsent.length} system package(s) are missing; install them with this system's package manager: ${packages.join(' ')}`, '');
+  }
+  lines.push('setup: what each is for:', ...stillAbsent.map((entry) => `  ${entry.pkg}: ${entry.why}`));
+  if (!asRoot) lines.push('setup: only the system packages need root; then run "node scripts/setup.mjs" again as yourself for the rest.');
 }
-if (npmFolders.length > 0) missing.push(`the npm packages of ${npmFolders.map((folder) => folder === root ? 'the project' : folder.slice(root.length + 1)).join(', ')}, which "node scripts/setup.mjs" installs`);
+if (npmFolders.length > 0) {
+  lines.push(`setup: still missing: the npm packages of ${npmFolders.map((folder) => folder === root ? 'the project' : folder.slice(root.length + 1)).join(', ')}, which "node scripts/setup.mjs" installs.`);
+}
 // under npm start a missing system program is named and the application starts all the same;
 // the tests need every one, and nothing starts without its npm packages
-if (missing.length > 0 && (!forApp || npmFolders.length > 0)) fail(`still missing: ${missing.join('; and ')}.`);
-if (missing.length > 0) console.warn(`setup: still missing: ${missing.join('; and ')}.`);
+if (lines.length > 0 && (!forApp || npmFolders.length > 0)) {
+  console.error(lines.join('\n'));
+  process.exit(1);
+}
+if (lines.length > 0) console.warn(lines.join('\n'));
 else console.log(`setup: every prerequisite ${forApp ? 'of the application ' : ''}is installed.`);

@@ -134,7 +134,10 @@ describe('the interactive launch', () => {
     expect(health.at).toBeTypeOf('number');
     await until('the engine ready', () => logOf(userData).includes('engine state: ready'));
     expect(await app.stop()).toBe(0);
-    expect(logOf(userData)).toContain('Shutdown completed: engine');
+    const log = logOf(userData);
+    expect(log).toContain('Shutdown completed: engine');
+    // the engine's start-up lines are kept in its tail; the main log gets no line that says nothing
+    expect(log).not.toContain('Runtime diagnostic recorded.');
   }, 90_000);
 
   test('a second launch with the same user-data folder hands its command line over and exits 0; another folder runs beside it', async () => {

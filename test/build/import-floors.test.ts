@@ -63,3 +63,51 @@ test.each([
   const specifier = `${'../'.repeat(depth)}${target}.js`;
   expect(findImportProblems({ root, planted: { [file]: `import { x } from '${specifier}';\n` } })).toEqual([]);
 });
+
+test.each<{ name: string; files: Record<string, string>; circle: string[] }>([
+  {
+    name: 'two modules importing each other\'s types',
+    files: {
+      'src/main/terminal/planted-a.ts': "import type { B } from './planted-b';\nexport type A = B[];\n",
+      'src/main/terminal/planted-b.ts': "import type { A } from './planted-a.js';\nexport interface B { a: A }\n",
+    },
+    circle: ['src/main/terminal/planted-a.ts', 'src/main/terminal/planted-b.ts', 'src/main/terminal/planted-a.ts'],
+  },
+  {
+    name: 'a wiring entry loading its start on first use while the start imports the entry',
+    files: {
+      'src/main/review/planted-wiring.ts': "export const NAME = 'x';\nexport const start = async () => (await import('./planted-start')).go();\n",
+      'src/main/review/planted-start.ts': "import { NAME } from './planted-wiring';\nexport const go = () => NAME;\n",
+    },
+    circle: ['src/main/review/planted-start.ts', 'src/main/review/planted-wiring.ts', 'src/main/review/planted-start.ts'],
+  },
+  {
+    name: 'three engine modules around through a re-export',
+    files: {
+      'engine/packages/zuv/src/planted-a.ts': "export { b } from './planted-b';\nexport const a = 1;\n",
+      'engine/packages/zuv/src/planted-b.ts': "import { c } from './planted-c';\nexport const b = c;\n",
+      'engine/packages/zuv/src/planted-c.ts': "import { a } from './planted-a';\nexport const c = a;\n",
+    },
+    circle: ['engine/packages/zuv/src/planted-a.ts', 'engine/packages/zuv/src/planted-b.ts', 'engine/packages/zuv/src/planted-c.ts', 'engine/packages/zuv/src/planted-a.ts'],
+  },
+  {
+    name: 'a planted module closing a circle with a module already in the tree',
+    files: {
+      'src/runtime/agent-workspaces/planted.ts': "import { WORKSPACE_MESSAGES } from './workspace-messages';\nexport const m = WORKSPACE_MESSAGES;\n",
+      'src/runtime/agent-workspaces/workspace-messages.ts': "import type { m } from './planted';\nexport const WORKSPACE_MESSAGES = {} as typeof m;\n",
+    },
+    circle: ['src/runtime/agent-workspaces/planted.ts', 'src/runtime/agent-workspaces/workspace-messages.ts', 'src/runtime/agent-workspaces/planted.ts'],
+  },
+])('the import lint refuses a circle of $name', ({ files, circle }) => {
+  const problems = findImportProblems({ root, planted: files });
+  expect(problems).toEqual([`${circle[0]}: a circle of imports: ${circle.join(' -> ')}`]);
+});
+
+test('the import lint lets a chain of type-only and dynamic imports that never comes back pass', () => {
+  const chain = {
+    'src/main/terminal/planted-a.ts': "import type { B } from './planted-b';\nexport type A = B;\n",
+    'src/main/terminal/planted-b.ts': "export const load = () => import('./planted-c');\nexport type B = string;\n",
+    'src/main/terminal/planted-c.ts': "export const c = 1;\n",
+  };
+  expect(findImportProblems({ root, planted: chain })).toEqual([]);
+});

@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import { receiptSigningBytes } from '../../src/shared/artifact-manifest';
 import { createSecureFileStore } from '../../src/main/foundation/secure-file-store';
 import { createDeliveryVerificationHost, deliveryScopeHash, HOST_TEXTS, NO_PROTECTED_STORAGE_TEXT, projectRootHash, type ConfirmRequest } from '../../src/main/company/delivery-host';
-import { EVALUATOR_REFUSALS } from '../../src/main/company/frozen-evaluator';
+import { DENIED_BUILTINS, EVALUATOR_REFUSALS } from '../../src/main/company/frozen-evaluator';
 import { createSecureStorage, type Keyring } from '../../src/platform/secure-storage';
 import { secretServiceTools, startPrivateSecretService, type PrivateSecretService } from '../platform/private-secret-service';
 
@@ -117,8 +117,9 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('the delivery
     expect(status).toMatchObject({
       configured: true, workId: 'work-1', trustedWorkIds: ['work-1'], running: false, latestAttempt: null, approvalRevision: 2, approvedBy: 'owner',
       evaluator: { command: await import('node:fs/promises').then((fs) => fs.realpath(NODE)), args: ['checks/check.mjs'], timeoutMs: 30_000 },
-      deniedBuiltins: ['child_process', 'worker_threads', 'cluster', 'vm'], artifactPaths: ['dist/index.html'],
+      deniedBuiltins: [...DENIED_BUILTINS], artifactPaths: ['dist/index.html'],
     });
+    expect(status.deniedBuiltins).toEqual(expect.arrayContaining(['child_process', 'vm', 'net', 'tls', 'dgram', 'http', 'https', 'dns']));
     expect(await host({ args: { action: 'status', projectRoot: project, workId: 'other' } })).toMatchObject({ configured: false, workId: 'other', latestAttempt: null, reason: HOST_TEXTS.workReason });
   }, 60_000);
 

@@ -1,6 +1,7 @@
 // Integrating a delegated child with project learning on, through the real engine and bridge: the
 // combined candidate is built only when the project has an evaluation command, and it holds the
-// project's own files, not its git-ignored folders.
+// project's own files, not its git-ignored folders, with the project's installed dependencies
+// linked in as the child's workspace has them.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -43,6 +44,8 @@ async function delegatedChild(evalCommand: ((project: string, runtime: string) =
   const runtime = realpathSync(mkdtempSync(join(base, 'runtime-')));
   const settings = join(runtime, 'settings.json');
   writeFileSync(settings, JSON.stringify({ projectLearning: {} }));
+  // the project outside /tmp as well, as the private /tmp of the sandbox would hide its installed dependencies
+  const engineHome = realpathSync(mkdtempSync(join(sandboxHomes, 'engine-')));
   const { client, model } = await start([
     { toolCalls: [{ name: 'subagent', arguments: { prompt: 'Write the notes.', label: 'Writer' } }] },
     { toolCalls: [{ name: 'write', arguments: { path: 'notes.md', content: '# Notes\n' } }] },
@@ -52,7 +55,7 @@ async function delegatedChild(evalCommand: ((project: string, runtime: string) =
     KESTRUNE_REVIEW_HOME: join(runtime, 'reviews'),
     KESTRUNE_WORKSPACE_HOME: join(runtime, 'agent-workspaces'),
     KESTRUNE_SELF_HOST_FILE: settings,
-  });
+  }, { home: engineHome });
   const project = realpathSync(client.project);
   prepare(project);
   if (evalCommand) writeFileSync(settings, JSON.stringify({ projectLearning: { evalCommands: { [project]: evalCommand(project, runtime) } }, projectLearningRevision: 1 }));
@@ -74,39 +77,67 @@ test('without an evaluation command a Python project with a linked virtual envir
   expect(existsSync(combined)).toBe(false);
 }, 90_000);
 
-test('with an evaluation command the candidate holds the project’s files and the child’s, but none of its ignored folders', async () => {
-  const { answer, project, combined } = await delegatedChild(
+/** A git-ignored installed package the evaluation needs: `node_modules/lib`, and one more beside it. */
+function installedLib(project: string): void {
+  mkdirSync(join(project, 'node_modules', 'lib'), { recursive: true });
+  writeFileSync(join(project, 'node_modules', 'lib', 'index.js'), "module.exports = require('../helper');\n");
+  mkdirSync(join(project, 'node_modules', 'helper'), { recursive: true });
+  writeFileSync(join(project, 'node_modules', 'helper', 'index.js'), "module.exports = 'installed';\n");
+}
+
+const node = JSON.stringify(process.execPath);
+
+test.each([
+  {
+    name: 'the project’s files and the child’s, none of its ignored folders but its installed dependencies',
     // the evaluation itself reports what the candidate holds
-    () => 'test -f app.py && test -f notes.md && test -f check.txt && test ! -e .venv && test ! -e node_modules',
-    (project) => {
-      pythonProject(project, { 'check.txt': 'tracked\n' });
-      for (let folder = 0; folder < 20; folder += 1) {
-        mkdirSync(join(project, 'node_modules', `pkg-${folder}`), { recursive: true });
-        for (let file = 0; file < 25; file += 1) writeFileSync(join(project, 'node_modules', `pkg-${folder}`, `f${file}.js`), 'module.exports = 1;\n');
-      }
-    },
-  );
+    command: () => `test -f app.py && test -f notes.md && test -f check.txt && test ! -e .venv && test -L node_modules && ${node} -e "if (require('./node_modules/lib') !== 'installed') process.exit(3)"`,
+  },
+  {
+    // it passes only with the child's notes, so the parent's own finished turn records no lesson meanwhile
+    name: 'a test script that requires an installed package',
+    command: () => `${node} test.js`,
+  },
+])('with an evaluation command the candidate holds $name, and the child’s change integrates', async ({ command }) => {
+  const { answer, project, combined } = await delegatedChild(command, (project) => {
+    pythonProject(project, { 'check.txt': 'tracked\n', 'test.js': "if (!require('node:fs').existsSync('notes.md')) process.exit(5);\nconst lib = require('lib'); if (lib !== 'installed') process.exit(4);\n" });
+    installedLib(project);
+    for (let folder = 0; folder < 20; folder += 1) {
+      mkdirSync(join(project, 'node_modules', `pkg-${folder}`), { recursive: true });
+      for (let file = 0; file < 25; file += 1) writeFileSync(join(project, 'node_modules', `pkg-${folder}`, `f${file}.js`), 'module.exports = 1;\n');
+    }
+  });
   expect(answer.error).toBeUndefined();
   expect(answer.result).toMatchObject({ integrated: ['notes.md'], conflictsResolved: 0, combinedEval: { exitCode: 0 } });
   expect(readFileSync(join(project, 'notes.md'), 'utf8')).toBe('# Notes\n');
+  // the project's own installed folder is still a folder, with nothing added
+  expect(readdirSync(join(project, 'node_modules')).sort()).toEqual(['helper', 'lib', ...Array.from({ length: 20 }, (_, i) => `pkg-${i}`)].sort());
   expect(readdirSync(combined)).toEqual([]);
 }, 90_000);
 
 test('the candidate’s evaluation runs in the command sandbox: its own pid namespace, the runtime home hidden, nothing written outside the candidate or into its git hooks', async () => {
   const bwrap = probeBwrap();
   if (!bwrap.ok) throw new Error(`This test needs bubblewrap (bwrap): ${bwrap.reason}.`);
-  const { answer, runtime, combined } = await delegatedChild(
+  const { answer, project, runtime, combined } = await delegatedChild(
     // every attempt is made, and the command passes only when each was stopped
     (_project, runtime) => [
       `(echo x > ${join(runtime, 'escaped')}) 2>/dev/null;`,
       '(echo x > .git/hooks/pre-commit) 2>/dev/null;',
-      `test ! -e ${join(runtime, 'settings.json')} && test ! -e .git/hooks/pre-commit && test $$ -lt 10 && test -f app.py && test -f notes.md`,
+      // only in the candidate: the parent's own finished turn runs the command in the project, which it may write
+      'case $PWD in */combined/*) (echo x > node_modules/lib/planted.js) 2>/dev/null;; esac;',
+      `test ! -e ${join(runtime, 'settings.json')} && test ! -e .git/hooks/pre-commit && test ! -e node_modules/lib/planted.js && test $$ -lt 10 && test -f app.py && test -f notes.md`,
+      `&& ${node} -e "require('./node_modules/lib')"`,
     ].join(' '),
-    (project) => pythonProject(project),
+    (project) => {
+      pythonProject(project);
+      installedLib(project);
+    },
     sandboxHomes,
   );
   expect(answer.error).toBeUndefined();
   expect(answer.result).toMatchObject({ integrated: ['notes.md'], combinedEval: { exitCode: 0 } });
   expect(existsSync(join(runtime, 'escaped'))).toBe(false);
+  // the installed dependencies the candidate reads are the project's, and stay as they were
+  expect(existsSync(join(project, 'node_modules', 'lib', 'planted.js'))).toBe(false);
   expect(readdirSync(combined)).toEqual([]);
 }, 90_000);

@@ -82,6 +82,8 @@ test.each([
   ['one resolved and one unresolved', { 'a.ts': 'parent' }, [{ path: 'b.ts', status: 'modified', conflict: true }], false],
   ['a choice that is neither side', { 'a.ts': 'parent', 'b.ts': 'mine' }, [{ path: 'b.ts', status: 'modified', conflict: true }], false],
   ['both resolved', { 'a.ts': 'parent', 'b.ts': 'child' }, [], true],
+  // the companion cannot take in a link the plan leaves out: only the sides of conflicts go on
+  ['both resolved and a link leading outside named for inclusion', { 'a.ts': 'parent', 'b.ts': 'child', keys: 'include', 'c.ts': 'child' }, [], true],
 ])('adopting with %s conflicts', async (_name, resolutions, conflicts, integrates) => {
   const { port, rpcCalls } = enginePort({
     answers: {
@@ -93,7 +95,7 @@ test.each([
   expect(answer).toEqual({ conflicts, integrated: integrates ? ['a.ts', 'b.ts', 'c.ts'] : [] });
   const changing = rpcCalls.filter(([method]) => method !== 'agentCatalog');
   expect(changing.map(([method]) => method)).toEqual(integrates ? ['workspacePlan', 'workspaceIntegrate'] : ['workspacePlan']);
-  if (integrates) expect(changing[1][1]).toEqual({ parentSessionId: 'owner', childSessionId: 'worker', revision: 'rev-9', resolutions });
+  if (integrates) expect(changing[1][1]).toEqual({ parentSessionId: 'owner', childSessionId: 'worker', revision: 'rev-9', resolutions: { 'a.ts': 'parent', 'b.ts': 'child' } });
 });
 
 test.each([

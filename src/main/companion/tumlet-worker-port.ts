@@ -320,7 +320,9 @@ export function createTumletWorkerPort(options: WorkerPortOptions): CoordinatorW
       const plan = await rpc<Record<string, unknown>>('workspacePlan', { parentSessionId: parentTaskId, childSessionId: taskId }, check);
       const files = Array.isArray(plan?.files) ? plan.files.filter(isRecord) : [];
       const conflicts = files.filter((file) => file.conflict === true).map((file) => ({ path: String(file.path), status: str(file.status), conflict: true }));
-      const chosen = isRecord(resolutions) ? resolutions : {};
+      const given = isRecord(resolutions) ? resolutions : {};
+      // only a conflict's side is taken from the companion: a link leading outside the project stays left out
+      const chosen = Object.fromEntries(conflicts.filter((file) => given[file.path] === 'parent' || given[file.path] === 'child').map((file) => [file.path, given[file.path]]));
       const open = conflicts.filter((file) => chosen[file.path] !== 'parent' && chosen[file.path] !== 'child');
       if (open.length > 0) return { conflicts: open, integrated: [] };
       const tasks = await listTasks();

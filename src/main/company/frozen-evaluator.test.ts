@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { connect, createServer, type AddressInfo } from 'node:net';
 import { chmod, mkdir, mkdtemp, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -9,6 +10,7 @@ import {
   importSpecifiers, inspectEvaluator, portableRelativePath, resolveEvaluatorCommand, resolveRelativeModule, unresolvedImportRefusal,
   validateDeliveryContract, validateEvaluatorRequest, verifyFrozenEvaluator, type EvaluatorRuntime,
 } from './frozen-evaluator';
+import { evaluatorArguments, runBoundedProcess } from './evaluator-runner';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const NODE = join(repo, 'node_modules', '.bin', 'node');
@@ -232,6 +234,48 @@ describe('the guard in the real runtime', () => {
       });
       expect(result.stderr).toContain('ERR_FROZEN_EVALUATOR_DENIED');
       expect(result.stdout).toBe('');
+    }
+  });
+
+  // each checker tries one way to the loopback server below, says whether it was refused, and ends
+  test.each([
+    { name: 'a socket of node:net', attempt: "const net = await import('node:net'); net.connect(PORT, '127.0.0.1');" },
+    { name: 'fetch', attempt: "fetch('http://127.0.0.1:' + PORT + '/').catch(() => undefined);" },
+    { name: 'WebSocket', attempt: "new WebSocket('ws://127.0.0.1:' + PORT + '/');" },
+    { name: 'an HTTP request through process.getBuiltinModule', attempt: "process.getBuiltinModule('node:http').get('http://127.0.0.1:' + PORT + '/');" },
+    { name: 'the socket class behind the standard output', attempt: "new process.stdout.constructor().connect(PORT, '127.0.0.1');" },
+    { name: 'a fresh handle of the standard output’s kind', attempt: "const Handle = process.stdout._handle.constructor; new process.stdout.constructor({ handle: new Handle(1) }).connect(PORT, '127.0.0.1');" },
+    { name: 'a UDP socket through process.getBuiltinModule', attempt: "process.getBuiltinModule('dgram').createSocket('udp4').send('x', PORT, '127.0.0.1');" },
+  ])('a frozen checker is refused the network under its limits: $name', async ({ attempt }) => {
+    const arrived: string[] = [];
+    const server = createServer((socket) => {
+      socket.once('data', (chunk) => arrived.push(chunk.toString()));
+      socket.on('error', () => undefined);
+    });
+    try {
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      const port = (server.address() as AddressInfo).port;
+      await files({ 'checks/main.mjs': `const PORT = ${port};\ntry {\n  ${attempt}\n  console.log('no refusal');\n} catch (error) {\n  console.log(error.code);\n}\nprocess.exit(0);\n` });
+      const { folder } = await approve();
+      const runFolder = join(base, 'data');
+      await mkdir(runFolder, { recursive: true });
+      const ran = await runBoundedProcess({
+        command: NODE,
+        args: evaluatorArguments({ snapshot: folder, runFolder, args: ['checks/main.mjs'], entries: [{ index: 0, path: 'checks/main.mjs' }] }),
+        env: { PATH: process.env.PATH ?? '', KR_DELIVERY_ROOT: folder, KR_DELIVERY_DATA: runFolder },
+        cwd: runFolder,
+        timeoutMs: 60_000,
+      });
+      expect(ran.outcome).toBe('completed');
+      expect(ran.stdout.trim()).toBe('ERR_FROZEN_EVALUATOR_DENIED');
+      // a connection the checker made would be taken before this one, which the server answers
+      const seen = new Promise<void>((resolve) => server.once('connection', () => resolve()));
+      const probe = connect(port, '127.0.0.1', () => probe.end('probe'));
+      await seen;
+      await new Promise<void>((resolve) => probe.once('close', () => resolve()));
+      expect(arrived).toEqual(['probe']);
+    } finally {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
     }
   });
 

@@ -25,7 +25,12 @@ export const EVALUATOR_TIMEOUT_MAX_MS = 600_000;
 export const EVALUATOR_TIMEOUT_DEFAULT_MS = 60_000;
 export const HOST_GUARD_DIR = '__host__';
 export const HOST_GUARD_FILE = 'guard.mjs';
-export const DENIED_BUILTINS = ['child_process', 'worker_threads', 'cluster', 'vm'] as const;
+export const DENIED_BUILTINS = [
+  'child_process', 'worker_threads', 'cluster', 'vm',
+  // the network: the permission model of this runtime does not close it, so the guard does
+  'net', 'tls', 'dgram', 'dns', 'http', 'https', 'http2', 'inspector',
+  '_http_agent', '_http_client', '_http_common', '_http_incoming', '_http_outgoing', '_http_server', '_tls_common', '_tls_wrap',
+] as const;
 
 export const EVALUATOR_REFUSALS = {
   recordInvalid: 'A delivery record is not a bounded regular file',
@@ -311,8 +316,11 @@ export async function writeFrozenFile(path: string, bytes: string | Uint8Array):
   await writeDurable(path, bytes, 0o444);
 }
 
-export const HOST_GUARD_SOURCE = `// Written by the Kestrune delivery host: confines the frozen evaluator's module loading.
+export const HOST_GUARD_SOURCE = `// Written by the Kestrune delivery host: confines the frozen evaluator's module loading and
+// refuses it the network, which the runtime's permission model leaves open.
 import { registerHooks } from 'node:module';
+import dgram from 'node:dgram';
+import net from 'node:net';
 
 const roots = [process.env.KR_DELIVERY_ROOT, process.env.KR_DELIVERY_DATA].filter((root) => typeof root === 'string' && root !== '');
 const denied = new Set(${JSON.stringify(DENIED_BUILTINS)});
@@ -321,6 +329,38 @@ function refuse(specifier) {
   const error = new Error('The frozen evaluator may not load ' + specifier);
   error.code = 'ERR_FROZEN_EVALUATOR_DENIED';
   throw error;
+}
+
+function offline(what) {
+  return function () {
+    const error = new Error('The frozen evaluator may not use the network (' + what + ')');
+    error.code = 'ERR_FROZEN_EVALUATOR_DENIED';
+    throw error;
+  };
+}
+
+// sealed, so the checker cannot put the originals back: the socket classes are reachable through
+// the standard streams without importing anything
+function seal(target, name, what) {
+  if (target && name in target) Object.defineProperty(target, name, { value: offline(what), writable: false, configurable: false, enumerable: false });
+}
+for (const name of ['connect', 'listen']) seal(net.Socket.prototype, name, 'net');
+seal(net.Server.prototype, 'listen', 'net');
+for (const name of ['bind', 'connect', 'send']) seal(dgram.Socket.prototype, name, 'dgram');
+const handles = new Set();
+for (const stream of [process.stdin, process.stdout, process.stderr]) if (stream && stream._handle) handles.add(Object.getPrototypeOf(stream._handle));
+for (const prototype of handles) for (const name of ['bind', 'listen', 'connect', 'open']) seal(prototype, name, 'socket');
+for (const name of ['fetch', 'WebSocket', 'EventSource']) seal(globalThis, name, name);
+const builtin = process.getBuiltinModule;
+if (typeof builtin === 'function') {
+  Object.defineProperty(process, 'getBuiltinModule', {
+    value: function getBuiltinModule(id) {
+      if (denied.has(String(id).replace(/^node:/, '').split('/')[0])) refuse(String(id));
+      return builtin.call(process, id);
+    },
+    writable: false,
+    configurable: false,
+  });
 }
 
 registerHooks({

@@ -12,7 +12,7 @@ import { withCountedDialogs } from '../foundation/dialog-count';
 import { configureMainLog, mainLog } from '../foundation/main-log';
 import { quietBackgroundHistoryPath, quietPolicyFile } from '../foundation/quiet-policy/quiet-policy-paths';
 import { createSettingsStore, type SettingsStore } from '../foundation/settings/settings-store';
-import { readInstalledRevision } from '../selfhost/installed-revision';
+import { installedRevisionFor } from '../../shared/self-host-loop/install-record';
 import { rememberSecrets, secretValuesOf } from '../../shared/secret-shapes';
 import type { WindowsClientLoad } from '../updates/app-updater';
 import type { UpdateFetcher } from '../updates/update-fetcher';
@@ -105,7 +105,7 @@ export async function openLaunchShell(options: InteractiveLaunchOptions) {
   const engine = options.engine ?? defaultEngineHost;
 
   // 5. the installed revision and this launch's boot record, before the services
-  state.installedRevision = readInstalledRevision(userData);
+  state.installedRevision = installedRevisionFor(userData);
   const launchRecord = installLaunchRecord({
     engine,
     userData,

@@ -7,7 +7,7 @@ import type { DesktopApp, DesktopNotifications } from '../../platform/desktop';
 import { homes } from '../engine/engine-home';
 import { reclaimStaleEvalCopies } from '../agents/workspace-cleanup';
 import { probeProcess } from '../foundation/process-tree';
-import { readInstalledRevision } from '../selfhost/installed-revision';
+import { installedRevisionFor } from '../../shared/self-host-loop/install-record';
 import { noticeInterruptedPromotion } from '../selfhost/promotion-records';
 import { recoverSwapJournal } from '../updates/swap-recovery';
 import { sweepUpdateCopies } from '../updates/update-copy-sweep';
@@ -49,7 +49,7 @@ export function startLaunch(deps: LaunchStartDeps): Promise<void> {
       services: {
         ...deps.services,
         noticeInterruptedPromotion: () => void noticeInterruptedPromotion({
-          userData, installedRevision: readInstalledRevision(userData), exists: existsSync, probe: (pid) => probeProcess(pid), log,
+          userData, installedRevision: installedRevisionFor(userData), exists: existsSync, probe: (pid) => probeProcess(pid), log,
           show: ({ title, body }) => {
             if (!sequence.automaticActionsAllowed() || !deps.notifications.isSupported()) return false;
             deps.notifications.show({ title, body, silent: true });

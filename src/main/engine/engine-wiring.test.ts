@@ -30,7 +30,6 @@ test('engine events are logged and relayed to the window on their channels, in o
     'engine mode: bundled (/app/zuv/lib/bin.js)',
     'engine state: error Runtime stopped (1).',
     'engine state listener failed: listener broke',
-    '[engine] Runtime diagnostic recorded.',
     'permission asked: Run the tests',
     '[engine] Memory is high.',
     'prompt failure cause: model refused',

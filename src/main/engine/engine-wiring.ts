@@ -60,10 +60,8 @@ export function wireEngineHost(options: EngineWiringOptions): () => void {
       }
     }
   });
-  on('log', (line) => {
-    log(`[engine] ${String(line)}`);
-    sendToWindow('engine:log', line);
-  });
+  // the notice that a diagnostic line was kept says nothing to the main log: the line stays in the host's tail
+  on('log', (line) => sendToWindow('engine:log', line));
   on('diagnostic', (line) => log(`[engine] ${String(line)}`));
   on('runtime', (frame) => sendToWindow('engine:runtime', frame));
   on('update', (update) => sendToWindow('engine:update', update));

@@ -4,12 +4,24 @@
 import { join } from 'node:path';
 import { checkGitPrograms } from '../../shared/git-programs';
 import { createDeviceLogin } from '../foundation/device-login';
-import { createSecureFileStore, type SecureFileStore } from '../foundation/secure-file-store';
+import { createSecureFileStore, type SecretStorage, type SecureFileStore } from '../foundation/secure-file-store';
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import type { WiringContext } from '../foundation/wiring-context';
 import { createGitHubAuth, resolveGitHubHosts, type GitHubAuth } from './github-client';
 import { isGitHubLink, registerGitHubHandlers, type Confirmation } from './github-channels';
-import { GITHUB_FOLDER, GITHUB_TOKEN_FILE, PULL_RECORDS_FOLDER, type GitHubWiringDeps } from './github-wiring';
+
+const GITHUB_FOLDER = 'github';
+const GITHUB_TOKEN_FILE = 'token.enc';
+const PULL_RECORDS_FOLDER = 'pulls';
+
+export interface GitHubWiringDeps {
+  engine: { listSessions(): Promise<Array<Record<string, unknown>>>; readonly running: ReadonlySet<string> };
+  /** The review folder, which holds each task's print of its git programs. */
+  reviewsFolder: () => string;
+  storage: SecretStorage;
+  /** The process's one set of cloud bindings: a remote task has no local pull request. */
+  cloudTasks: { assertLocal(sessionId: string): Promise<void> };
+}
 
 export function startGitHub(registry: WindowChannelRegistry, context: WiringContext, options: GitHubWiringDeps): GitHubAuth {
   const { desktop, runtimeHome } = context;

@@ -2,27 +2,15 @@
 // sign-in, the token store and the pull-request records are all reached through "github:"), so
 // its services are built, and their code loaded, on that first request.
 import { pageBridgeRequestChannels } from '../../shared/contracts/page-bridge';
-import type { SecretStorage } from '../foundation/secure-file-store';
 import { serveOnFirstUse } from '../foundation/channels/serve-on-first-use';
 import type { WiringContext } from '../foundation/wiring-context';
 import type { GitHubAuth } from './github-client';
+import type { GitHubWiringDeps } from './github-start';
 
-export const GITHUB_FOLDER = 'github';
-export const GITHUB_TOKEN_FILE = 'token.enc';
-export const PULL_RECORDS_FOLDER = 'pulls';
 export const GITHUB_UNAVAILABLE = 'GitHub could not be started; details were logged on this device.';
 
 /** The channels GitHub serves. */
 export const gitHubChannels = (): string[] => pageBridgeRequestChannels().filter((channel) => channel.startsWith('github:'));
-
-export interface GitHubWiringDeps {
-  engine: { listSessions(): Promise<Array<Record<string, unknown>>>; readonly running: ReadonlySet<string> };
-  /** The review folder, which holds each task's print of its git programs. */
-  reviewsFolder: () => string;
-  storage: SecretStorage;
-  /** The process's one set of cloud bindings: a remote task has no local pull request. */
-  cloudTasks: { assertLocal(sessionId: string): Promise<void> };
-}
 
 export function wireGitHub(context: WiringContext, options: GitHubWiringDeps) {
   return serveOnFirstUse<GitHubAuth>({

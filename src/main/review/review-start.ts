@@ -6,9 +6,17 @@ import type { WiringContext } from '../foundation/wiring-context';
 import { registerCorrectionChannels } from './correction-channels';
 import { secureLedgerKeyVault } from './ledger-key-vault';
 import { registerReceiptChannels } from './receipt-channels';
-import { registerReviewChannels } from './review-channels';
-import type { ReviewWiringDeps } from './review-wiring';
-import { registerRuleChannels } from './rule-channels';
+import { registerReviewChannels, type ReviewChannelDeps } from './review-channels';
+import { registerRuleChannels, type RuleChannelServices } from './rule-channels';
+
+export interface ReviewWiringDeps {
+  engine: ReviewChannelDeps['engine'] & RuleChannelServices['engine'];
+  accountRevision: () => number | null;
+  /** The reviews folder of the current engine home. */
+  reviewsFolder: () => string;
+  storage: Parameters<typeof secureLedgerKeyVault>[0];
+  resolveFolder: NonNullable<RuleChannelServices['resolveFolder']>;
+}
 
 export function startReview(registry: WindowChannelRegistry, context: WiringContext, deps: ReviewWiringDeps): void {
   const { desktop, userData, log, now } = context;

@@ -4,24 +4,13 @@
 import { pageBridgeRequestChannels } from '../../shared/contracts/page-bridge';
 import { serveOnFirstUse } from '../foundation/channels/serve-on-first-use';
 import type { WiringContext } from '../foundation/wiring-context';
-import type { secureLedgerKeyVault } from './ledger-key-vault';
-import type { ReviewChannelDeps } from './review-channels';
-import type { RuleChannelServices } from './rule-channels';
+import type { ReviewWiringDeps } from './review-start';
 
 export const REVIEW_UNAVAILABLE = 'Review could not be started; details were logged on this device.';
 
 /** The channels the review subsystem serves. */
 export const reviewChannels = (): string[] =>
   pageBridgeRequestChannels().filter((channel) => channel.startsWith('review:') || channel.startsWith('rules:'));
-
-export interface ReviewWiringDeps {
-  engine: ReviewChannelDeps['engine'] & RuleChannelServices['engine'];
-  accountRevision: () => number | null;
-  /** The reviews folder of the current engine home. */
-  reviewsFolder: () => string;
-  storage: Parameters<typeof secureLedgerKeyVault>[0];
-  resolveFolder: NonNullable<RuleChannelServices['resolveFolder']>;
-}
 
 export function wireReview(context: WiringContext, deps: ReviewWiringDeps) {
   return serveOnFirstUse({

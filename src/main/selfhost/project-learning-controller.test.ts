@@ -16,7 +16,7 @@ beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'learning-processes-'));
   surface = join(root, 'runtime-self-host.mjs');
   await build({
-    entryPoints: [join(import.meta.dirname, '..', '..', 'runtime', 'selfhost', 'controller.ts')],
+    entryPoints: [join(import.meta.dirname, '..', '..', 'shared', 'project-learning', 'runtime-self-host.ts')],
     outfile: surface, bundle: true, platform: 'node', format: 'esm', target: 'node22', logLevel: 'warning',
     // as the engine's own build does, for the CommonJS packages in the bundle
     banner: { js: "import { createRequire as __krCreateRequire } from 'node:module'; const require = __krCreateRequire(import.meta.url);" },

@@ -7,7 +7,6 @@ import { isRecord } from '../../shared/activity/values';
 import { writeTextAtomicSync } from '../../shared/durable-write';
 import { PROMOTION_PROGRESS_FILE } from '../../shared/self-host-loop/delivery-lane';
 import { PROMOTION_FILE, promotionRecordFrom, recordText as text, type PromotionRecord } from '../../shared/self-host-loop/promotion-record';
-import { readInstalledRevision } from './installed-revision';
 
 export { PROMOTION_PROGRESS_FILE };
 
@@ -161,5 +160,3 @@ export function noticeInterruptedPromotion(input: NoticeInput & { show: (notice:
   if (shown) markPromotionExplained({ userData: input.userData, progress: notice.progress, now: input.now ?? Date.now });
   return { sentence: notice.sentence, shown, alreadyExplained: false, verdict: notice.verdict };
 }
-
-export { readInstalledRevision };

@@ -4,6 +4,7 @@ import type { CaseAnswer, CasePageFrame } from './case-page-frame';
 import { buttonRow, card, disclosure, element, group, listOf, noteLine, recordOf, textInput, textOr, warnLine } from './case-page-elements';
 import { effectiveRole, incidentLockActive } from './case-header';
 import { isCanceled, isRefusal, showExportNote, writeButton } from './case-writes';
+import { RESTORE_BACKUP_LABEL, restoreFromBackup } from './restore-backup';
 
 export const ADMIN_NOTE = 'Retention is a minimum hold measured from the case’s creation date — nothing is deleted automatically. Purge needs a recorded deletion request, elapsed retention, no legal hold and no incident lock. Purge clears this record’s contents on this device but NOT prior exports or backups, and the audit trail keeps its event metadata. Backups are plaintext JSON.';
 
@@ -33,22 +34,6 @@ export async function exportBackupWithNotice(frame: CasePageFrame, row: HTMLElem
   showExportNote(frame, recordOf(answer), row);
 }
 
-/** "Restore backup…": pick the file, restore it, then the schools list. */
-export async function restoreFromBackup(frame: CasePageFrame, row: HTMLElement): Promise<void> {
-  const pick = await frame.education.restorePick();
-  if (isRefusal(pick)) {
-    frame.showInlineError(pick, row);
-    return;
-  }
-  if (isCanceled(pick)) return;
-  const answer = await frame.education.restore({ token: (pick as { token?: unknown }).token });
-  if (isRefusal(answer)) {
-    frame.showInlineError(answer, row);
-    return;
-  }
-  await frame.showSchools();
-}
-
 function adminBlock(frame: CasePageFrame, data: CaseAnswer, cardBody: HTMLElement): HTMLElement {
   const doc = frame.document;
   const block = disclosure(doc, 'Advanced & privacy — holds, incident lock, deletion, sharing, backup', 'edu-advanced');
@@ -60,7 +45,7 @@ function adminBlock(frame: CasePageFrame, data: CaseAnswer, cardBody: HTMLElemen
     writeButton(frame, data, 'Request deletion', { refusal: cardBody, send: (fields) => frame.education.deletionRequest({ ...fields, reason: 'Deletion requested.' }) }),
     writeButton(frame, data, 'Purge (honors deletion)', { refusal: cardBody, send: ({ schoolId, caseId }) => frame.education.deletionPurge({ schoolId, caseId }) }, { tone: 'danger' }),
     frame.actionButton('Export backup', () => exportBackupWithNotice(frame, row)),
-    frame.actionButton('Restore backup…', () => restoreFromBackup(frame, row)),
+    frame.actionButton(RESTORE_BACKUP_LABEL, () => restoreFromBackup(frame, row)),
   );
   block.appendChild(row);
   return block;

@@ -2,10 +2,16 @@
 // here shows the main process's own message.
 import type { EducationErrorCode } from '../../shared/education/education-contract';
 
+/** The locked store's sentence: the lock holds, and what the person can do is said. */
+export const EDUCATION_INTEGRITY_LOCKED =
+  'The record store failed its integrity check and is locked; nothing in it is read or changed. ' +
+  'To go on from your last backup, quit Kestrune, rename the account’s “education” folder in Kestrune’s data folder (keep it to inspect), ' +
+  'and start Kestrune again: School then opens a new, empty store, where “Restore backup…” brings your last backup back.';
+
 export const EDUCATION_ERROR_TEXT: Readonly<Partial<Record<EducationErrorCode, string>>> = {
   'account-locked': 'The signed-in account changed; records are locked.',
   'encryption-unavailable': 'Secure storage is unavailable; records stay locked.',
-  'audit-integrity': 'The record store failed its integrity check and is locked.',
+  'audit-integrity': EDUCATION_INTEGRITY_LOCKED,
   'stale-update': 'This changed since you saw it. The view refreshed — try again.',
   forbidden: 'This account is not allowed to do that.',
   'consent-blocked': 'Consent is not active; this action is blocked.',

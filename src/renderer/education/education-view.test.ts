@@ -246,3 +246,42 @@ describe('tab loaders', () => {
     expect(view.state.schools).toHaveLength(2);
   });
 });
+
+describe('a store locked by its integrity check, and the way back from a backup', () => {
+  test('the locked sentence keeps the lock and says how to start again from the last backup', async () => {
+    const { open } = mountEducationView({ boot: () => BOOT, listSchools: () => ({ ok: false, code: 'audit-integrity', message: 'the education record store failed its integrity check and is locked' }) });
+    open();
+    await settleView();
+    expect(paneText()).toMatch(/^The record store failed its integrity check and is locked; nothing in it is read or changed\. /);
+    expect(paneText()).toContain('rename the account’s “education” folder');
+    expect(paneText()).toContain('“Restore backup…” brings your last backup back');
+    expect(document.getElementById('edu-restore-backup')).toBeNull();
+  });
+
+  test.each([
+    { name: 'a restored backup lists its school', pick: { ok: true, token: 'pick-1' }, restore: { ok: true }, restored: ['pick-1'], shows: 'Maple Primary', error: null },
+    { name: 'a cancelled pick restores nothing', pick: { ok: true, canceled: true }, restore: { ok: true }, restored: [], shows: 'No schools yet.', error: null },
+    { name: 'a refused restore says why beside the list', pick: { ok: true, token: 'pick-2' }, restore: { ok: false, code: 'invalid-payload', message: 'That file is not a Kestrune education backup.' }, restored: ['pick-2'], shows: 'No schools yet.', error: 'That file is not a Kestrune education backup.' },
+  ])('the schools list of an empty store offers "Restore backup…": $name', async ({ pick, restore, restored, shows, error }) => {
+    let schools: unknown[] = [];
+    const tokens: unknown[] = [];
+    const { open } = mountEducationView({
+      boot: () => BOOT,
+      listSchools: () => ({ ok: true, schools }),
+      restorePick: () => pick,
+      restore: (request: { token: unknown }) => {
+        tokens.push(request.token);
+        if (restore.ok) schools = [SCHOOL];
+        return restore;
+      },
+    });
+    open();
+    await settleView();
+    expect(paneText()).toContain('No schools yet.');
+    clickButton('Restore backup…', document.querySelector('.edu-section-head')!);
+    await settleView();
+    expect(tokens).toEqual(restored);
+    expect(paneText()).toContain(shows);
+    expect(document.querySelector('.edu-section-head .edu-error')?.textContent ?? null).toBe(error);
+  });
+});

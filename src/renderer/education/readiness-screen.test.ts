@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { EDUCATION_INTEGRITY_LOCKED } from './education-error-text';
 import { beforeEach, describe, expect, test } from 'vitest';
 import { OPEN_SOURCE_COMPONENTS } from './education-notices';
 import { renderReadinessTab } from './readiness-screen';
@@ -43,7 +44,7 @@ describe('readiness tab', () => {
   });
 
   test.each([
-    ['a refused answer', { ok: false, code: 'audit-integrity', message: 'x' }, 'The record store failed its integrity check and is locked.'],
+    ['a refused answer', { ok: false, code: 'audit-integrity', message: 'x' }, EDUCATION_INTEGRITY_LOCKED],
     ['no answer', undefined, 'Something went wrong.'],
     ['a locked store', ok({ locked: true }), 'Education records are locked, so they cannot be shown right now.'],
     ['a signed-out account', ok({ signInRequired: true }), 'Sign in to use education records. The account changed, so the open case was cleared.'],

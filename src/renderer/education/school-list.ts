@@ -3,7 +3,8 @@ import type { EducationScreenContext } from './education-screen';
 import { badge, card, checkBox, disclosure, sectionHead, textInput } from './form-controls';
 import { openDemoSchool, submitNewSchool } from './school-actions';
 import { policyLabel, statusOf } from './school-facts';
-import { actionButton, h, labelledRow, textOf } from './view-helpers';
+import { RESTORE_BACKUP_LABEL, restoreFromBackup, type RestoreBackupHost } from './restore-backup';
+import { actionButton, h, labelledRow, showInlineError, textOf } from './view-helpers';
 import type { EducationRecord } from './view-state';
 
 export const SYNTHETIC_NOTE =
@@ -53,6 +54,12 @@ function schoolCard(context: EducationScreenContext, school: EducationRecord): H
 export function renderSchoolList(context: EducationScreenContext): void {
   const { doc, state, pane } = context;
   const head = sectionHead(doc, 'Schools', actionButton(doc, 'Try it now — open synthetic school', () => openDemoSchool(context), { tone: 'primary' }));
+  // an empty store, or a new one where a locked store was moved aside, starts again from a backup
+  const restore = actionButton(doc, RESTORE_BACKUP_LABEL, () => restoreFromBackup({
+    education: context.api as unknown as RestoreBackupHost['education'], showInlineError, showSchools: () => context.showSchools(),
+  }, head));
+  restore.id = 'edu-restore-backup';
+  head.append(restore);
   const parts: unknown[] = [head, createSchoolForm(context)];
   if (state.schools.length === 0) parts.push(h(doc, 'p', { class: 'edu-empty', text: NO_SCHOOLS_TEXT }));
   else parts.push(h(doc, 'div', { class: 'edu-school-list' }, ...state.schools.map((school) => schoolCard(context, school))));

@@ -2,7 +2,7 @@
 // the per-parent tracking that counts them, and the prompt contexts that tell agents how
 // delegation works here.
 import { hostRefusal } from '../../shared/host-refusal';
-import type { SelfHostController } from '../selfhost/controller';
+import type { SelfHostController } from '../../shared/project-learning/runtime-self-host';
 import type { PromptContext } from '../../shared/contracts/harness-prompt';
 
 export const DEFAULT_MAX_CHILDREN = 6;

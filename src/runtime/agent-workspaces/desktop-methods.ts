@@ -1,7 +1,7 @@
 // The desktop methods over agents' isolated workspaces; each names a child and is allowed only
 // to that child's direct parent.
 import { desktopRefusal } from '../desktop-bridge/refusals';
-import type { IsolatedWorkspaces } from './install';
+import type { IsolatedWorkspaces } from './isolated-workspaces';
 
 type Params = Record<string, unknown>;
 

@@ -6,7 +6,7 @@ import { isFailedRecord, type AgentWorkspaceRecord, type StoredWorkspaceRecord }
 import * as fsp from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import { createWorkerResults, type WorkerResults, type WorkerResultsHost } from './worker-results';
-import type { IntegrationResult } from './integration';
+import type { IsolatedWorkspaces } from './isolated-workspaces';
 import { AgentWorkspaceStore } from './workspace-store';
 import { SETTINGS_CHANGED, activeController, createChildTracking, delegationLimits } from './delegation';
 import { integrateAgentToolDefinition } from './integrate-agent-tool';
@@ -49,14 +49,6 @@ interface ListedAgent {
 export interface IsolationContext extends Omit<WorkerResultsHost, 'agents'> {
   agents: WrappableAgents & { list(): ListedAgent[]; get(id: string): ListedAgent | undefined };
   on(hook: string, handler: (...args: any[]) => unknown): unknown;
-}
-
-export interface IsolatedWorkspaces {
-  workspaces: AgentWorkspaceStore;
-  authorized(parentId: unknown, childId: unknown): Promise<StoredWorkspaceRecord>;
-  /** The guarded integration; `fromTool` is set when the parent agent's own tool calls it. */
-  integrate(parentId: unknown, childId: unknown, revision: unknown, resolutions: unknown, fromTool: boolean): Promise<IntegrationResult>;
-  handoffs: WorkerResults;
 }
 
 export const ISOLATED_CONTEXT_NAME = 'kestrune-isolated-workspace';

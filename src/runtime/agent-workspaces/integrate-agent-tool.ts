@@ -2,7 +2,7 @@
 // of its direct children. Every answer is JSON text; refusals are the tool's failure.
 import { hostRefusal } from '../../shared/host-refusal';
 import { isFailedRecord } from '../../shared/agents/workspace-records';
-import type { IsolatedWorkspaces } from './install';
+import type { IsolatedWorkspaces } from './isolated-workspaces';
 import { workerResultDetail, workerResultPage } from './worker-results';
 
 export const INTEGRATE_AGENT_TOOL = 'integrate_agent';
@@ -64,7 +64,7 @@ export async function executeIntegrateAgent(
   return JSON.stringify({
     childId: plan.childId,
     revision: plan.revision,
-    files: plan.files.map((file) => ({ path: file.path, status: file.status, conflict: file.conflict })),
+    files: plan.files.map((file) => ({ path: file.path, status: file.status, conflict: file.conflict, ...(file.outsideLink ? { outsideLink: file.outsideLink } : {}) })),
     running: running(childId),
   });
 }

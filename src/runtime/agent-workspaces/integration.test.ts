@@ -1,5 +1,5 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,8 +7,9 @@ import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { CheckpointStore } from '../../shared/checkpoint-store';
 import type { AgentWorkspaceRecord } from '../../shared/agents/workspace-records';
-import { runtimeSelfHost } from '../selfhost/controller';
+import { runtimeSelfHost } from '../../shared/project-learning/runtime-self-host';
 import { AgentWorkspaceStore } from './workspace-store';
+import { outsideLinkSentence } from './outside-links';
 
 const folders: string[] = [];
 afterEach(() => {
@@ -298,5 +299,53 @@ describe('the combined candidate with Self-Host active', () => {
     } finally {
       chmodSync(join(folder, 'locked'), 0o700);
     }
+  });
+});
+
+describe('links of the child’s that lead outside the project', () => {
+  // each case: the links the child makes (a folder of the project replaced by one where named), what the plan says
+  test.each([
+    { name: 'a link to a secret folder by its absolute path', link: 'keys', target: (outside: string) => join(outside, '.ssh'), outside: true },
+    { name: 'a link that climbs out of the project', link: 'up', target: () => '../../..', outside: true },
+    { name: 'a link to the home folder as a shell writes it', link: 'home', target: () => '~/.aws', outside: true },
+    { name: 'a whole folder replaced by a link outside', link: 'docs', target: (outside: string) => outside, outside: true, replaces: true },
+    { name: 'a link inside the project', link: 'readme', target: () => 'docs/guide.md', outside: false },
+    { name: 'a link in a subfolder to a sibling folder', link: 'docs/latest', target: () => '../src', outside: false },
+  ])('$name: the plan says so, and integration leaves it out unless it is included', async ({ link, target, outside, replaces }) => {
+    const elsewhere = temp('elsewhere');
+    const { parent, child, store } = await workspace({ 'docs/guide.md': 'guide\n', 'src/a.ts': 'a\n' });
+    const to = target(elsewhere);
+    if (replaces) rmSync(join(child, link), { recursive: true, force: true });
+    symlinkSync(to, join(child, link));
+    write(child, { 'notes.md': '# Notes\n' });
+
+    const plan = await store.plan('child');
+    const planned = plan.files.find((file) => file.path === link)!;
+    expect(planned.outsideLink).toBe(outside ? outsideLinkSentence(to) : undefined);
+
+    const result = await store.integrate('child', plan.revision, {});
+    expect(read(join(parent, 'notes.md'))).toBe('# Notes\n');
+    if (outside) {
+      expect(result.integrated).toEqual(['notes.md']);
+      // the project keeps what it had at that path: nothing, or the folder the link would have replaced
+      if (replaces) expect(read(join(parent, 'docs', 'guide.md'))).toBe('guide\n');
+      else expect(lstatSync(join(parent, link), { throwIfNoEntry: false })).toBeUndefined();
+    } else {
+      expect(result.integrated).toContain(link);
+      expect(readlinkSync(join(parent, link))).toBe(to);
+    }
+  });
+
+  test('a link leading outside lands when the person includes it by its path, and only that one', async () => {
+    const elsewhere = temp('elsewhere');
+    const { parent, child, store } = await workspace({ 'a.txt': 'a\n' });
+    symlinkSync(elsewhere, join(child, 'included'));
+    symlinkSync('../..', join(child, 'left'));
+    const plan = await store.plan('child');
+    expect(plan.files.filter((file) => file.outsideLink).map((file) => file.path)).toEqual(['included', 'left']);
+    const result = await store.integrate('child', plan.revision, { included: 'include' });
+    expect(result.integrated).toEqual(['included']);
+    expect(readlinkSync(join(parent, 'included'))).toBe(elsewhere);
+    expect(lstatSync(join(parent, 'left'), { throwIfNoEntry: false })).toBeUndefined();
   });
 });

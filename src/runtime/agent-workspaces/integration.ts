@@ -5,15 +5,16 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
-import { sameReviewEntry, type CheckpointEntries, type CheckpointEntry } from '../../shared/checkpoint-store';
+import { sameReviewEntry, type CheckpointEntries, type CheckpointEntry, type CheckpointStore } from '../../shared/checkpoint-store';
 import { hostRefusal } from '../../shared/host-refusal';
 import { projectEvalCommand } from '../../shared/project-learning/settings';
 import {
   isFailedRecord, type AgentWorkspaceRecord, type StoredWorkspaceRecord, type WorkspacePlan,
 } from '../../shared/agents/workspace-records';
-import type { SelfHostController } from '../selfhost/controller';
+import type { SelfHostController } from '../../shared/project-learning/runtime-self-host';
 import { runCheckoutGit } from './checkout-git';
-import { WORKSPACE_MESSAGES, type AgentWorkspaceStore } from './workspace-store';
+import { leftOutPaths } from './outside-links';
+import { WORKSPACE_MESSAGES } from './workspace-messages';
 
 const FOLDER_MODE = 0o700;
 const RECONCILED_KEPT = 8;
@@ -23,6 +24,18 @@ const INTENT_PROOF = 'durable-integration-intent';
 export const CHECKPOINT_LABEL = 'Before integrating agent';
 
 export type Resolutions = Record<string, unknown>;
+
+/** What integration reads and writes of the workspace store it is run for. */
+export interface IntegratingStore {
+  readonly root: string;
+  readonly checkpoints: CheckpointStore;
+  readonly selfHost: unknown;
+  get(childId: string): Promise<StoredWorkspaceRecord | null>;
+  save(record: StoredWorkspaceRecord): Promise<void>;
+  plan(childId: string): Promise<WorkspacePlan>;
+  /** Links the parent's installed dependencies into a folder, as a child's workspace has them. */
+  linkDependencies(parentRoot: string, folder: string): Promise<string | null>;
+}
 
 export interface IntegrationIntent {
   version: 1;
@@ -134,7 +147,7 @@ function resolutionsOf(value: unknown): Resolutions {
   return isPlainObject(value) ? value : {};
 }
 
-function selfHostOf(store: AgentWorkspaceStore): SelfHostController | null {
+function selfHostOf(store: IntegratingStore): SelfHostController | null {
   const controller = store.selfHost as SelfHostController | null;
   return controller && typeof controller.active === 'function' ? controller : null;
 }
@@ -153,14 +166,14 @@ function markIntegrated(
   record.handoff = { ...handoff, state: 'integrated', integratedAt: at, reviewRevision, integratedChildRevision: childRevision, coveredBy: coverage(handoff.childRevision) };
 }
 
-export async function integrate(store: AgentWorkspaceStore, childId: string, revision: unknown, given: unknown = {}): Promise<IntegrationResult> {
+export async function integrate(store: IntegratingStore, childId: string, revision: unknown, given: unknown = {}): Promise<IntegrationResult> {
   const outside = await store.get(childId);
   if (!outside) throw hostRefusal(INTEGRATION_MESSAGES.unknown);
   const parentRoot = outside.parentRoot;
   return store.checkpoints.locked(parentRoot, () => integrateLocked(store, childId, revision, resolutionsOf(given), parentRoot));
 }
 
-async function integrateLocked(store: AgentWorkspaceStore, childId: string, revision: unknown, resolutions: Resolutions, parentRoot: string): Promise<IntegrationResult> {
+async function integrateLocked(store: IntegratingStore, childId: string, revision: unknown, resolutions: Resolutions, parentRoot: string): Promise<IntegrationResult> {
   const checkpoints = store.checkpoints;
   await checkpoints.recover(parentRoot);
   const stored = await store.get(childId);
@@ -217,9 +230,11 @@ async function integrateLocked(store: AgentWorkspaceStore, childId: string, revi
   if (before.revision !== plan.parentRevision) throw hostRefusal(INTEGRATION_MESSAGES.changedDuringReview);
 
   const target: CheckpointEntries = { ...before.entries };
+  const leftOut = leftOutPaths(plan.files, resolutions);
   for (const file of plan.files) {
     let entry: CheckpointEntry | null = file.result;
-    if (file.conflict) {
+    if (leftOut.has(file.path)) entry = file.parent ?? null;
+    else if (file.conflict) {
       const choice = Object.hasOwn(resolutions, file.path) ? resolutions[file.path] : undefined;
       if (choice === 'parent') entry = file.parent ?? null;
       else if (choice === 'child') entry = file.child ?? null;
@@ -306,7 +321,7 @@ async function integrateLocked(store: AgentWorkspaceStore, childId: string, revi
 }
 
 /** Runs the evaluation on the combined result in a candidate copy; null while Self-Host is not active. */
-export async function combinedCandidateEval(store: AgentWorkspaceStore, plan: WorkspacePlan, given: Resolutions, record: AgentWorkspaceRecord): Promise<CombinedEvaluation | null> {
+export async function combinedCandidateEval(store: IntegratingStore, plan: WorkspacePlan, given: Resolutions, record: AgentWorkspaceRecord): Promise<CombinedEvaluation | null> {
   const controller = selfHostOf(store);
   if (!controller?.active()) return null;
   const profile = controller.profile();
@@ -317,9 +332,11 @@ export async function combinedCandidateEval(store: AgentWorkspaceStore, plan: Wo
   if (!command) return null;
   const resolutions = resolutionsOf(given);
   const entries: Record<string, CheckpointEntry | null> = {};
+  const leftOut = leftOutPaths(plan.files, resolutions);
   for (const file of plan.files) {
     let entry = file.result;
-    if (file.conflict) entry = resolutions[file.path] === 'parent' ? file.parent ?? null : resolutions[file.path] === 'child' ? file.child ?? null : null;
+    if (leftOut.has(file.path)) entry = file.parent ?? null;
+    else if (file.conflict) entry = resolutions[file.path] === 'parent' ? file.parent ?? null : resolutions[file.path] === 'child' ? file.child ?? null : null;
     setEntry(entries, file.path, entry);
   }
   const candidate = await candidateCheckout(store, record);
@@ -343,6 +360,14 @@ export async function combinedCandidateEval(store: AgentWorkspaceStore, plan: Wo
       isolation,
     };
   }
+  // The evaluation reads the project's installed dependencies as the child did: through a link to
+  // the parent's, which the command sandbox leaves read-only, and which nothing copies back. It is
+  // made after the isolation checks, which refuse every other link that leads out.
+  try {
+    await store.linkDependencies(record.parentRoot, folder);
+  } catch (error) {
+    return { ok: false, reason: `The project's installed dependencies could not be linked into the candidate (${errorText(error)}). Nothing was integrated.`, checkout: folder, entries, eval: null };
+  }
   const answer = await controller.withGreenEval({ cwd: folder, command, run: () => undefined });
   const evaluated = answer.eval as unknown as Record<string, unknown>;
   const exit = answer.eval.exitCode;
@@ -362,7 +387,7 @@ function sixRandomCharacters(): string {
   return randomBytes(6).toString('base64url').slice(0, 6).replace(/[-_]/g, 'x');
 }
 
-export async function candidateCheckout(store: AgentWorkspaceStore, record: Pick<StoredWorkspaceRecord, 'parentRoot'>): Promise<CandidateCheckout> {
+export async function candidateCheckout(store: IntegratingStore, record: Pick<StoredWorkspaceRecord, 'parentRoot'>): Promise<CandidateCheckout> {
   const combined = join(store.root, 'combined');
   await fsp.mkdir(combined, { recursive: true, mode: FOLDER_MODE });
   const folder = join(combined, `eval-${sixRandomCharacters()}`);
@@ -372,7 +397,7 @@ export async function candidateCheckout(store: AgentWorkspaceStore, record: Pick
     const source = resolve(record.parentRoot);
     // Git-ignored entries (installed dependencies, virtual environments, build output) are left
     // out: the evaluation reads the project's own files, and those folders are large and often
-    // link to interpreters outside the project.
+    // link to interpreters outside the project. Installed dependencies are linked in later.
     const kept = (path: string) => {
       const relative = path === source ? '' : path.slice(source.length + 1).split(sep).join('/');
       return relative === '' || !ignored.has(relative);
@@ -492,7 +517,7 @@ export async function verifyCandidateIsolation(
   return { ok: refused.length === 0, refused, checked: walked, counted };
 }
 
-export async function verifyResultingTree(store: AgentWorkspaceStore, parentRoot: string, expected: Record<string, CheckpointEntry | null>): Promise<{ ok: true } | { ok: false; reason: string }> {
+export async function verifyResultingTree(store: IntegratingStore, parentRoot: string, expected: Record<string, CheckpointEntry | null>): Promise<{ ok: true } | { ok: false; reason: string }> {
   const now = await store.checkpoints.scan(parentRoot);
   for (const path of Object.keys(expected)) {
     if (!sameReviewEntry(entryOf(now.entries, path), entryOf(expected, path))) return { ok: false, reason: `${path} does not match what was integrated` };

@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import { HostCopyError } from '../../shared/host-refusal';
 import type { WorkerHandoff } from '../../shared/agents/workspace-records';
-import { lastAssistantText } from '../selfhost/controller';
+import { lastAssistantText } from '../../shared/project-learning/runtime-self-host';
 import type { AgentWorkspaceStore } from './workspace-store';
 import type { PromptContext } from '../../shared/contracts/harness-prompt';
 

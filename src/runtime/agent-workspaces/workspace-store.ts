@@ -18,6 +18,8 @@ import {
   type WorkspacePlan, type WorkspacePlanFile,
 } from '../../shared/agents/workspace-records';
 import { gitFailure, gitMissingAsRefusal, runCheckoutGit } from './checkout-git';
+import { markOutsideLinks } from './outside-links';
+import { WORKSPACE_MESSAGES } from './workspace-messages';
 import type { CandidateCheckout, CombinedEvaluation, IntegrationResult, IsolationVerdict, Resolutions } from './integration';
 
 // Integration runs when a parent takes a child's result, long after the engine started.
@@ -32,17 +34,6 @@ export const INVENTORY_LIMIT = 10_000;
 export const SHORTENED_MARKER = '[… report shortened; inspect the full child session before adoption …]';
 const OUTCOMES: ReadonlySet<string> = new Set(['completed', 'aborted', 'error', 'unknown']);
 
-export const WORKSPACE_MESSAGES = {
-  alreadyOwned: 'This agent already owns a workspace.',
-  unusable: 'This agent has no usable isolated workspace.',
-  chooseChild: 'Choose a direct child for this result or integration action.',
-  notParent: 'Only this agent’s direct parent can integrate its workspace.',
-  notParentAcknowledge: 'Only the direct parent can acknowledge this result.',
-  handoffChanged: 'Worker result changed; review the current result.',
-  dismissReason: 'Record why the result is being dismissed.',
-  notPlanned: 'File is not part of this agent’s changes.',
-  inventoryLimit: 'Worker result inventory exceeds its inspection limit.',
-} as const;
 
 export function removedRefusalText(state: unknown): string {
   const word = state === 'discarded' || state === 'integrated' ? state : 'finished';
@@ -339,7 +330,7 @@ export class AgentWorkspaceStore {
       this.checkpoints.scan(record.parentRoot),
       this.checkpoints.scan(record.root),
     ]);
-    const files = await this.planFiles(record.baseline, parentScan.entries, childScan.entries);
+    const files = markOutsideLinks(await this.planFiles(record.baseline, parentScan.entries, childScan.entries), record.parentRoot);
     return {
       childId: record.childId,
       parentId: record.parentId,

@@ -1,6 +1,6 @@
 // The state the bridge keeps for the life of the engine, built once by `apply`.
 import type { CheckpointStore } from '../../shared/checkpoint-store';
-import type { IsolatedWorkspaces } from '../agent-workspaces/install';
+import type { IsolatedWorkspaces } from '../agent-workspaces/isolated-workspaces';
 import { FileWorkBarrier } from './file-work-barrier';
 import type { HarnessAgent, HarnessAgents } from './harness-services';
 import { InteractionRegistry } from './interactions';

@@ -47,7 +47,7 @@ import { installCodeIntelligenceTool } from '../code-intelligence/tool';
 import { installPeerView } from '../peers';
 import { installIsolatedWorkspaces, type IsolationContext } from '../agent-workspaces/install';
 import { workspaceHome } from '../agent-workspaces/workspace-home';
-import { runtimeSelfHost, settingsFileReader } from '../selfhost/controller';
+import { runtimeSelfHost, settingsFileReader } from '../../shared/project-learning/runtime-self-host';
 import { confinedEvalLauncher, recordedConsentCheck, type EvalSandbox } from './confined-evaluation';
 import { installLearningGate } from './learning-gate-wiring';
 

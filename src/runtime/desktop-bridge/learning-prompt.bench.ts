@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync
 import { readFile } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { runtimeSelfHost } from '../selfhost/controller';
+import { runtimeSelfHost } from '../../shared/project-learning/runtime-self-host';
 import { learningPromptHook } from './learning-setup';
 
 const ROUNDS = 500;

@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readProjectMemory } from '../../shared/project-learning/memory-file';
-import { runtimeSelfHost } from './controller';
+import { runtimeSelfHost } from '../../shared/project-learning/runtime-self-host';
 
 const ROUNDS = 2000;
 

@@ -107,6 +107,8 @@ export interface WorkspacePlanFile {
   parent?: CheckpointEntry;
   child?: CheckpointEntry;
   result: CheckpointEntry | null;
+  /** Set on a link of the child's that leads outside the project: the sentence that says so. */
+  outsideLink?: string;
 }
 
 export interface WorkspacePlan {

@@ -1,5 +1,6 @@
 import type { HookBus } from '../hooks/hook-bus';
-import type { StreamChunk, ChatMessage, ChatTool } from '../llm/chat-stream';
+import type { ChatMessage, ChatTool } from '../llm/chat-stream';
+import type { StreamChunk } from '../llm/stream-parser';
 import type { SystemPromptService } from '../services/system-prompt';
 import type { ToolRegistry } from '../tools/registry';
 import type { SandboxMode } from '../tools/tool-api';

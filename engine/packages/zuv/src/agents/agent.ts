@@ -4,19 +4,10 @@ import { HarnessError, errorText } from '../errors';
 import type { Session } from '../sessions/session';
 import type { AgentToolRegistry } from '../tools/registry';
 import type { AgentDeps, ModelSelection } from './agent-deps';
-import { runTurn } from './turn';
+import { runTurn, type InboxItem } from './turn';
 
 export type AgentStatus = 'idle' | 'running' | 'released';
 
-export interface InboxItem {
-  id: string;
-  requestId: string;
-  mode: 'queue' | 'steer';
-  content: Array<Record<string, unknown>>;
-  /** Who sent the prompt: "user" unless a service queued it. */
-  source?: string;
-  round?: number;
-}
 
 export type QueuePlacement = 'queued' | 'steering';
 

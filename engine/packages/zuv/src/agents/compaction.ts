@@ -1,6 +1,6 @@
 import { HarnessError } from '../errors';
 import { COMPACTED_EVENT, conversationFromEvents, fitToBudget } from '../llm/conversation';
-import type { StreamChunk, Usage } from '../llm/chat-stream';
+import type { StreamChunk, Usage } from '../llm/stream-parser';
 import type { Agent } from './agent';
 import type { AgentDeps } from './agent-deps';
 import { addUsage } from './turn';

@@ -2,19 +2,40 @@ import { HarnessError, errorText } from '../errors';
 import { conversationFromEvents, fitToBudget } from '../llm/conversation';
 import type { ModelInfoService } from '../llm/model-info';
 import type { AttachmentService } from '../services/attachments';
-import type { ChatTool, StreamChunk, Usage } from '../llm/chat-stream';
+import type { ChatTool } from '../llm/chat-stream';
+import type { StreamChunk, Usage } from '../llm/stream-parser';
 import { renderPrompt, type AssembledPrompt } from '../services/system-prompt';
 import type { ApprovalAnswer, ToolApprovalRequest } from '../tools/tool-api';
 import type { AgentDeps, ModelSelection } from './agent-deps';
 import { prepareArgumentChecks, runToolCall, type ModelToolCall } from './tool-call';
-import type { Agent, InboxItem } from './agent';
 import { INTERRUPTED_TURN_REASON } from '../sessions/journal-repair';
+import type { Session } from '../sessions/session';
 
 const APPROVAL_ANSWERS = new Set<ApprovalAnswer>(['allowed-once', 'rejected', 'cancelled']);
 
+/** One prompt waiting in an agent's inbox. */
+export interface InboxItem {
+  id: string;
+  requestId: string;
+  mode: 'queue' | 'steer';
+  content: Array<Record<string, unknown>>;
+  /** Who sent the prompt: "user" unless a service queued it. */
+  source?: string;
+  round?: number;
+}
+
+/** What a turn reads of the agent it runs for. */
+export interface TurnAgent {
+  readonly id: string;
+  readonly session: Session;
+  selection(): ModelSelection | undefined;
+  /** The steering prompts that arrived since the last step, taken out of the inbox. */
+  takeSteering(): InboxItem[];
+}
+
 export interface TurnOutcome { stopReason: 'end' | 'cancelled' | 'error' | 'rejected' | 'max-steps'; error?: unknown; reason?: string | null }
 
-function turnNumber(agent: Agent): number {
+function turnNumber(agent: TurnAgent): number {
   let turns = 0;
   for (const event of agent.session.events) if (event.type === 'turn/start') turns++;
   return turns + 1;
@@ -34,7 +55,7 @@ function failureRecord(error: unknown, depth = 0): Record<string, unknown> {
   return record;
 }
 
-function appendUserMessage(agent: Agent, turn: number, item: InboxItem): void {
+function appendUserMessage(agent: TurnAgent, turn: number, item: InboxItem): void {
   agent.session.append('user/message', {
     id: item.id,
     role: 'user',
@@ -44,7 +65,7 @@ function appendUserMessage(agent: Agent, turn: number, item: InboxItem): void {
   });
 }
 
-async function askApproval(deps: AgentDeps, agent: Agent, at: { turn: number; step: number }, request: ToolApprovalRequest, signal: AbortSignal): Promise<ApprovalAnswer> {
+async function askApproval(deps: AgentDeps, agent: TurnAgent, at: { turn: number; step: number }, request: ToolApprovalRequest, signal: AbortSignal): Promise<ApprovalAnswer> {
   const { session } = agent;
   session.append('approval/asked', { ...at, callId: request.callId, toolName: request.toolName, mode: request.mode, reason: request.reason });
   let answer: ApprovalAnswer;
@@ -81,7 +102,7 @@ interface StepAnswer {
 }
 
 /** Folds the model's chunks into one answer, journaling each chunk as it arrives. */
-async function streamStep(agent: Agent, at: { turn: number; step: number }, stream: AsyncIterable<StreamChunk>, answer: StepAnswer): Promise<void> {
+async function streamStep(agent: TurnAgent, at: { turn: number; step: number }, stream: AsyncIterable<StreamChunk>, answer: StepAnswer): Promise<void> {
   const byIndex = new Map<number, ModelToolCall>();
   for await (const chunk of stream) {
     if (chunk.type === 'finish') { answer.finish = chunk.reason; continue; }
@@ -102,7 +123,7 @@ async function streamStep(agent: Agent, at: { turn: number; step: number }, stre
   }
 }
 
-async function assemblePrompt(deps: AgentDeps, agent: Agent, selection: ModelSelection): Promise<string> {
+async function assemblePrompt(deps: AgentDeps, agent: TurnAgent, selection: ModelSelection): Promise<string> {
   const cwd = agent.session.header.cwd;
   const base = deps.systemPrompt.base({ cwd, model: selection.model });
   const prompt = await deps.hooks.chain<AssembledPrompt>('system-prompt/assemble', [agent, { sessionId: agent.id, model: selection }], () => base, agent.id);
@@ -110,7 +131,7 @@ async function assemblePrompt(deps: AgentDeps, agent: Agent, selection: ModelSel
 }
 
 /** One turn: the prompt, then model steps and tool calls until the model stops calling tools. */
-export async function runTurn(deps: AgentDeps, agent: Agent, item: InboxItem, signal: AbortSignal): Promise<TurnOutcome> {
+export async function runTurn(deps: AgentDeps, agent: TurnAgent, item: InboxItem, signal: AbortSignal): Promise<TurnOutcome> {
   const { session } = agent;
   const turn = turnNumber(agent);
   const preStep = async (step: number, items: InboxItem[]) => {

@@ -1,7 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { streamChat, type StreamChunk } from './chat-stream';
+import { streamChat } from './chat-stream';
+import type { StreamChunk } from './stream-parser';
 import { ChatStreamParser } from './stream-parser';
 
 // A server on 127.0.0.1 that answers every request with the exact bytes of the case at hand,

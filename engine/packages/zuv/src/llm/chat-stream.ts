@@ -1,7 +1,7 @@
 import { HarnessError, errorText } from '../errors';
 import { lazyModule } from '../lazy-module';
 import type { ResolvedRoute } from './providers';
-import { ChatStreamParser } from './stream-parser';
+import { ChatStreamParser, type StreamChunk } from './stream-parser';
 
 export interface ChatMessage {
   role: 'system' | 'user' | 'assistant' | 'tool';
@@ -14,22 +14,6 @@ export interface ChatTool {
   type: 'function';
   function: { name: string; description: string; parameters: Record<string, unknown> };
 }
-
-export interface Usage {
-  inputTokens: number;
-  outputTokens: number;
-  totalTokens: number;
-  cacheReadTokens: number;
-  cacheWriteTokens: number;
-  reasoningTokens: number;
-}
-
-export type StreamChunk =
-  | { type: 'text-delta'; text: string }
-  | { type: 'reasoning-delta'; text: string }
-  | { type: 'tool-call-delta'; index: number; id?: string; callId?: string; name?: string; argumentsDelta: string }
-  | { type: 'usage'; usage: Usage }
-  | { type: 'finish'; reason: string };
 
 export interface ChatRequest {
   route: ResolvedRoute;

@@ -3,7 +3,8 @@ import type { CredentialService } from '../services/credentials';
 import { HarnessError, errorText } from '../errors';
 import { grantNeedsRenewal, oauthConfigOf, renewOAuthGrant } from '../services/provider-oauth';
 import type { SettingsService } from '../services/settings';
-import { streamChat, type StreamChunk } from './chat-stream';
+import { streamChat } from './chat-stream';
+import type { StreamChunk } from './stream-parser';
 import { mergeProviderTable, resolveRoute, type ProviderConfig, type ProviderTable } from './providers';
 
 export const LLM_MODULE_ID = 'llm-pi-ai';

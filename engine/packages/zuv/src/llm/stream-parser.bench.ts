@@ -1,5 +1,5 @@
 // The model client's parsing cost per streamed chunk, against JSON.parse of the same chunks.
-import type { StreamChunk } from './chat-stream';
+import type { StreamChunk } from './stream-parser';
 import { ChatStreamParser } from './stream-parser';
 
 const base = { id: 'chatcmpl-bench', object: 'chat.completion.chunk', created: 1700000000, model: 'bench-model' };

@@ -2,7 +2,22 @@
 // gives it: an event stream (LF or CRLF lines, comment lines, with or without "[DONE]") or a
 // whole JSON answer from a server that ignored `stream`. An error body is thrown as a failure.
 import { HarnessError } from '../errors';
-import type { StreamChunk, Usage } from './chat-stream';
+
+export interface Usage {
+  inputTokens: number;
+  outputTokens: number;
+  totalTokens: number;
+  cacheReadTokens: number;
+  cacheWriteTokens: number;
+  reasoningTokens: number;
+}
+
+export type StreamChunk =
+  | { type: 'text-delta'; text: string }
+  | { type: 'reasoning-delta'; text: string }
+  | { type: 'tool-call-delta'; index: number; id?: string; callId?: string; name?: string; argumentsDelta: string }
+  | { type: 'usage'; usage: Usage }
+  | { type: 'finish'; reason: string };
 
 /** Longest answer line or whole JSON answer that is held while it is incomplete. */
 export const MAX_PENDING_CHARS = 32 * 1024 * 1024;

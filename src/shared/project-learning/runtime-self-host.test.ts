@@ -2,7 +2,7 @@ import { mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
-import { runtimeSelfHost } from './controller';
+import { runtimeSelfHost } from './runtime-self-host';
 
 let folder: string;
 afterEach(() => rmSync(folder, { recursive: true, force: true }));

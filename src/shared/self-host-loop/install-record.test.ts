@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
-import { INSTALL_RECORD_FILE, readInstalledRevision } from './installed-revision';
+import { INSTALL_RECORD_FILE, installedRevisionFor } from './install-record';
 
 const folders: string[] = [];
 afterEach(() => {
@@ -22,13 +22,13 @@ test.each([
   const folder = mkdtempSync(join(tmpdir(), 'kr-install-'));
   folders.push(folder);
   writeFileSync(join(folder, INSTALL_RECORD_FILE), text);
-  expect(readInstalledRevision(folder)).toBe(expected);
+  expect(installedRevisionFor(folder)).toBe(expected);
 });
 
 test('a missing record or a folder in its place reads as none', () => {
   const folder = mkdtempSync(join(tmpdir(), 'kr-install-'));
   folders.push(folder);
-  expect(readInstalledRevision(folder)).toBeNull();
+  expect(installedRevisionFor(folder)).toBeNull();
   mkdirSync(join(folder, INSTALL_RECORD_FILE));
-  expect(readInstalledRevision(folder)).toBeNull();
+  expect(installedRevisionFor(folder)).toBeNull();
 });

@@ -1,1 +1,0 @@
-export * from '../../shared/project-learning/runtime-self-host';
