@@ -1,15 +1,15 @@
 // The main-process owner of the engine: it launches the harness with the desktop bridge inside,
-// supervises the child, tears its scope down after a loss and stops and reaps it. Everything
-// runs on the main event loop; overlapping operations are ordered by the promises kept here.
+// supervises the child, tears its scope down after a loss and stops and reaps it. What it keeps
+// lives in the stores it composes (the launches, the launch facts, the turn book, the approval
+// book, the model selections and the session scope), each changed only through its own
+// operations. Everything runs on the main event loop; overlapping operations are ordered by the
+// promises the launches store keeps.
 import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import type { ModelRequest, PermissionRequest, RuntimeFrame } from '../../shared/contracts/engine-host-events';
-import type { BridgeCapabilities, DesktopRequestParams, RpcParams } from '../../shared/contracts/engine-lines';
-import type { FailureKind } from '../../shared/failure-classification';
+import type { PermissionRequest, RuntimeFrame } from '../../shared/contracts/engine-host-events';
+import type { DesktopRequestParams, RpcParams } from '../../shared/contracts/engine-lines';
 import { hostRefusal } from '../../shared/host-refusal';
-import {
-  type AccountRuntimeView, createAccountRuntimeView, hasAccountTransitionMarkerSync, type HostedModel, type LocalModelCapability,
-} from '../accounts/accounts-wiring';
+import { type AccountRuntimeView, createAccountRuntimeView, hasAccountTransitionMarkerSync } from '../accounts/accounts-wiring';
 import { isBillableRuntimeCall } from './billable-calls';
 import { realTimers, type StartWaitTimers } from './await-engine-start';
 import { ApprovalBook } from './approval-book';
@@ -17,8 +17,7 @@ import { attachEngineChild, type ChildAttachment } from './child-attachment';
 import { createDesktopRequestServer } from './desktop-requests';
 import { bootTraceDiagnostic, createEngineDiagnostics, OVERSIZED_DIAGNOSTIC_NOTICE } from './engine-diagnostics';
 import { ACCOUNT_TRANSITION_REFUSAL, EngineHomeError } from './engine-home';
-import type { EngineMode, LaunchPlanDeps, LaunchSettings } from './engine-launch';
-import type { OverlayReload } from './overlay-reload';
+import type { LaunchSettings } from './engine-launch';
 import { engineStateEvent, isTransientStartupError, RETRY_NOTICE, runtimeStoppedReason, type EngineState, type EngineStateEvent } from './engine-state';
 import { applicationFolder } from './harness-search';
 import { homedir } from 'node:os';
@@ -41,7 +40,7 @@ import {
 } from './prompt-scope';
 import { createRuntimeRpc, type RpcOptions } from './runtime-rpc';
 import { assertLocalServer, localSelectionKind, spendsLocalModelWork } from './local-server-guard';
-import type { LocalModelKind, LocalModelsSettings } from '../../shared/local-models-settings';
+import type { LocalModelKind } from '../../shared/local-models-settings';
 import { runtimeUnavailable } from './runtime-rpc-errors';
 import { runtimeStopDiagnostics } from './stop-diagnostics';
 import * as tasks from './task-operations';
@@ -66,7 +65,7 @@ import {
   BILLING_SWITCH_ALREADY, BILLING_SWITCH_BUSY, BILLING_SWITCH_RUNNING, HOST_UNCONFIGURED_MESSAGE, LAUNCH_STOP_WAIT_MS, LOG_NOTICE, PROTOCOL_VIOLATION_MESSAGE,
   RETIRED_NOT_STOPPED, RETIRED_STILL_STOPPING, RUNTIME_RESTARTED_MESSAGE, STARTUP_RETRY_DELAYS_MS,
 } from './engine-host-messages';
-import type { ControlState, EngineHostEvents, EngineHostOptions, ModelRoute, TurnFailedOnLoss } from './engine-host-options';
+import type { ControlState, EngineHostEvents, EngineHostOptions, TurnFailedOnLoss } from './engine-host-options';
 
 export {
   BILLING_SWITCH_ALREADY, BILLING_SWITCH_BUSY, BILLING_SWITCH_RUNNING, HOST_UNCONFIGURED_MESSAGE, LAUNCH_STOP_WAIT_MS, LOG_NOTICE, PROTOCOL_VIOLATION_MESSAGE,

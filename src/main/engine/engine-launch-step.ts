@@ -3,8 +3,6 @@
 import type { ChildProcess } from 'node:child_process';
 import type { BridgeCapabilities, RpcParams } from '../../shared/contracts/engine-lines';
 import { hostRefusal } from '../../shared/host-refusal';
-import type { HostedModel, LocalModelCapability } from '../accounts/accounts-wiring';
-import type { LocalModelsSettings } from '../../shared/local-models-settings';
 import { spawnProcessGroup } from '../foundation/process-tree';
 import { resolveEngineCommand } from './engine-command';
 import { exitWithin, type EngineHostInner } from './engine-host-inner';
