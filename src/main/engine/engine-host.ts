@@ -275,6 +275,9 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
   get localModels() {
     return this.facts.localModels;
   }
+  get localCapabilities() {
+    return this.facts.localCapabilities;
+  }
   get engineMode() {
     return this.facts.engineMode;
   }

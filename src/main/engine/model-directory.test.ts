@@ -41,6 +41,22 @@ test('the directory names providers and models and says whether the selection is
   expect((await host.modelDirectory('t1')).routable).toBe(true);
 });
 
+test('the local capabilities a launch probed mark the local models in the directory', async () => {
+  const { host } = hostWith({ providers: [{ id: 'ollama', models: [{ id: 'qwen3:8b' }, { id: 'llava:7b' }] }] });
+  host.facts.record({
+    localCapabilities: new Map([
+      ['ollama/qwen3:8b', { tools: true, vision: false, contextWindow: 32768, server: 'Ollama' }],
+      ['ollama/llava:7b', { tools: false, vision: true, contextWindow: null, server: 'Ollama' }],
+    ]),
+  });
+  const directory = await host.modelDirectory();
+  const models = directory.groups.flatMap((group) => group.models) as Array<{ id: string; toolUse?: unknown; inputModalities?: unknown }>;
+  expect(models.map((model) => [model.id, model.toolUse, model.inputModalities ?? ['text']])).toEqual([
+    ['qwen3:8b', true, ['text']],
+    ['llava:7b', false, ['text', 'image']],
+  ]);
+});
+
 test('a task saved on a provider the runtime does not route moves to the default, once', async () => {
   const { host, calls, logs } = hostWith(CATALOG);
   host.control.projections.t1 = { values: { modelSelection: { lastUsed: { provider: 'gone', model: 'old' } } } };
