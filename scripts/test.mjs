@@ -50,6 +50,7 @@ if (only.length === 0) {
   if (process.env.npm_lifecycle_event !== 'test') step('prerequisites', process.execPath, ['scripts/setup.mjs', '--check']);
   step('type-check', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
   step('lint', process.execPath, ['scripts/lint-imports.mjs']);
+  step('window state lint', process.execPath, ['scripts/lint-state-owners.mjs']);
   step('build', process.execPath, ['scripts/build.mjs']);
 }
 

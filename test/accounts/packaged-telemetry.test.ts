@@ -89,7 +89,7 @@ describe.skipIf(!secretServiceTools)('usage telemetry in a packaged build', () =
     const key = (await readAccountScope(userData()))!.key;
 
     const engine = launch!.engine;
-    engine.runtimeAccountKey = key;
+    engine.facts.record({ runtimeAccountKey: key });
     engine.emit('prompt-settled', {
       sessionId: 'task-1', requestId: 'r1', res: { stopReason: 'end_turn' }, route: null, startedAt: 1_000, endedAt: 4_000, contextSize: null,
       inputTokens: 120, outputTokens: 30, cacheReadTokens: 0,

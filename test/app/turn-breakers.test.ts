@@ -116,7 +116,7 @@ test('ten minutes of memory pressure during a turn show the notice in the window
   await expect.poll(() => engine.running.has(sessionId), { timeout: 30_000, interval: 50 }).toBe(true);
   memory.share = 0.9;
   // the spell starts at the first busy check at 90 %; ten minutes later it is told
-  await expect.poll(() => engine.pressureSinceAt, { timeout: 30_000, interval: 50 }).not.toBeNull();
+  await expect.poll(() => engine.recycleWatch.pressureSinceAt, { timeout: 30_000, interval: 50 }).not.toBeNull();
   expect((await banner()).hidden).toBe(true);
   clock.offset += 600_000;
   await expect.poll(banner, { timeout: 30_000, interval: 100 }).toEqual({ hidden: false, text: "Memory is at 90% of the engine's limit. Finishing or closing a task frees it." });

@@ -88,7 +88,7 @@ describe('bridge pages', () => {
 describe('live messages', () => {
   function live() {
     const host = new EngineHost({ getSettings: () => ({}) });
-    host.runtimeHome = home;
+    host.facts.record({ runtimeHome: home });
     const frames: RuntimeFrame[] = [];
     host.on('runtime', (frame) => frames.push(frame));
     return { host, frames, send: (event: unknown) => handleNotification(host, 'event', { sessionId: TASK, event }) };
@@ -106,6 +106,6 @@ describe('live messages', () => {
     send(userEvent(1, 'no-record'));
     expect(displayOf(frames.at(-1))).toBeUndefined();
     for (let i = 0; i < 600; i += 1) send(userEvent(i + 2, `other-${i}`));
-    expect(host.displayRecords.size).toBe(512);
+    expect(host.scope.displayRecordCount).toBe(512);
   });
 });

@@ -101,7 +101,7 @@ describe('memory watch', () => {
     memory.share = 0.9;
     await until(() => made.diagnostics.includes('memory watch: holding — a turn is in flight (1 turn) at 90% of the ceiling'), 'the holding line');
     expect(pressure).toEqual([]);
-    const spellStart = host.pressureSinceAt;
+    const spellStart = host.recycleWatch.pressureSinceAt;
     expect(typeof spellStart).toBe('number');
     clock.now += 600_000;
     await until(() => pressure.length === 1, 'the pressure notice');
@@ -123,7 +123,7 @@ describe('memory watch', () => {
     const { made, memory } = await startHost([], {}, { KESTRUNE_ENGINE_RECYCLE: value });
     memory.share = 0.99;
     await settle(300);
-    expect(made.host.recycleTimer).toBeUndefined();
+    expect(made.host.recycleWatch.timer).toBeUndefined();
     expect(made.launches()).toBe(1);
     expect(made.diagnostics.filter((line) => line.startsWith('memory watch'))).toEqual([]);
   }, 60_000);
@@ -138,9 +138,9 @@ describe('memory watch', () => {
 
   test('the watch stops with the engine and starts again when it is ready', async () => {
     const { made } = await startHost([]);
-    expect(made.host.recycleTimer).not.toBeUndefined();
+    expect(made.host.recycleWatch.timer).not.toBeUndefined();
     await made.host.stop();
-    expect(made.host.recycleTimer).toBeUndefined();
+    expect(made.host.recycleWatch.timer).toBeUndefined();
   }, 60_000);
 });
 

@@ -50,10 +50,10 @@ test('a killed engine is a loss: the generation moves, a relaunch follows, and t
   await host.start();
   const sessionId = 'task-1';
   host.control.projections[sessionId] = { values: { permissions: { preset: 'workspace-write' } } };
-  host.running.add('task-2');
+  host.turns.noteRunning('task-2', 0);
   const scope = host.capturePromptScope({ sessionId, accessBinding: { sessionId, generation: host.controlGeneration } });
   expect(host.writeScopeError(scope, host.child)).toBeNull();
-  host.running.add(sessionId);
+  host.turns.noteRunning(sessionId, 0);
   const turnErrors: unknown[] = [];
   host.on('prompt-error', (failure) => turnErrors.push(failure));
 

@@ -27,7 +27,7 @@ afterAll(async () => {
 });
 
 const client = (token: string | null = TOKEN, base = () => cloud.origin, home = folder) => new CloudTasks({ base, token: () => token, home });
-const engineUnused = { stderrTail: [], evaluationContainer: null, stop: async () => undefined } as unknown as ManifestEngine;
+const engineUnused = { stderrTail: [], holdEvaluationContainer: () => undefined, stop: async () => undefined } as unknown as ManifestEngine;
 
 let runs = 0;
 async function runCloud(manifest: Record<string, unknown>) {

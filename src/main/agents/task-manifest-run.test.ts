@@ -16,7 +16,7 @@ interface FakeOptions {
   preset?: string;
 }
 
-type FakeEngine = ManifestEngine & EventEmitter & { calls: string[] };
+type FakeEngine = ManifestEngine & EventEmitter & { calls: string[]; heldContainer?: unknown };
 
 function fakeEngine(options: FakeOptions = {}): FakeEngine {
   const emitter = new EventEmitter() as FakeEngine;
@@ -27,7 +27,7 @@ function fakeEngine(options: FakeOptions = {}): FakeEngine {
     inferenceAuth: { route: 'byok-personal' },
     sessionPresets: new Map([['s1', { current: options.preset ?? 'standard' }]]),
     stderrTail: ['engine line'],
-    evaluationContainer: null,
+    holdEvaluationContainer(container: unknown) { emitter.heldContainer = container; },
     sessionHistory: { invalidate: (id: string) => emitter.calls.push(`invalidate ${id}`) },
     async start() { emitter.calls.push('start'); },
     async stop() {
@@ -214,7 +214,7 @@ describe('runTaskManifest with a stand-in engine', () => {
     expect(read()).toMatchObject({ errorCode: 'TASK_EVALUATION_PRESET_REQUIRED', cause: { phase: 'preset', message: 'Container task refused before inference: the session is on agent preset standard; kestrune-evaluation is required.' } });
     expect(engine.calls).not.toContain('prompt');
     expect(docker).toEqual(['docker kill kr-eval-a']);
-    expect(engine.evaluationContainer).toBeNull();
+    expect(engine.heldContainer).toBeNull();
   });
 });
 

@@ -36,9 +36,9 @@ export interface ManifestEngine {
   off(event: string, listener: Listener): unknown;
   readonly hostedModels?: ReadonlyArray<{ id?: unknown }>;
   readonly inferenceAuth?: unknown;
-  readonly sessionPresets: Map<string, { current: string }>;
+  readonly sessionPresets: ReadonlyMap<string, { readonly current: string }>;
   readonly stderrTail: readonly string[];
-  evaluationContainer: EvaluationContainerConfig | null;
+  holdEvaluationContainer(container: EvaluationContainerConfig | null): void;
 }
 
 export interface CloudTaskClient {
@@ -180,7 +180,7 @@ export async function runTaskManifest(options: RunTaskManifestOptions): Promise<
       if (!evidenceFolder) throw new TaskRunError(CONTAINER_NEEDS_EVIDENCE);
       const validated = (options.validateContainer ?? validateEvaluationContainer)(task.container, { run: options.run });
       container = { ...validated, evidence: evidenceFolder, deadlineAt: now() + deadlineMs };
-      engine.evaluationContainer = container;
+      engine.holdEvaluationContainer(container);
     }
     await options.copyCredentials(profile, userData);
     let source: Record<string, unknown> = {};
@@ -267,7 +267,7 @@ export async function runTaskManifest(options: RunTaskManifestOptions): Promise<
     report.cleanup = { status: 'failed', code, message, processExitVerified: false };
     if (report.ok) Object.assign(report, { ok: false, outcome: 'failed', errorCode: 'TASK_TEARDOWN_FAILED', cause: { phase: 'stop', code, message } });
   }
-  engine.evaluationContainer = null;
+  engine.holdEvaluationContainer(null);
   evidence.write(stopFailed ? 'stop-failed' : 'stopped', { outcome: report.outcome });
   const evidenceFailure = evidence.failure;
   if (evidenceFailure) {

@@ -17,12 +17,12 @@ class CountingEngine extends EngineHost {
   stops = 0;
   override async start(): Promise<void> {
     this.starts += 1;
-    this.agentCapabilities = { promptCapabilities: { image: true } } as never;
+    this.facts.record({ agentCapabilities: { promptCapabilities: { image: true } } as never });
     this.setState('ready');
   }
   override stop(): Promise<void> {
     this.stops += 1;
-    this.recoveryEpoch += 1;
+    this.launches.advanceEpoch();
     return new Promise((resolve) => setTimeout(() => {
       this.setState('stopped');
       resolve();
@@ -500,9 +500,9 @@ describe('the boot record of the launch', () => {
 
   test('running tasks reach the boot record and, after a burst of status frames, the launch-recovery list', async () => {
     await start();
-    engine.running.add('t1');
+    engine.turns.noteRunning('t1', Date.now());
     engine.emit('runtime', { method: 'status', sessionId: 't1', status: 'running' });
-    engine.running.add('t2');
+    engine.turns.noteRunning('t2', Date.now());
     engine.emit('runtime', { method: 'status', sessionId: 't2', status: 'running' });
     expect((await bootFile()).runningSessions).toEqual(['t1', 't2']);
     const listFile = join(folder, 'user-data', 'launch-recovery.json');

@@ -110,7 +110,7 @@ describe.runIf(probeBwrap().ok)('a task terminal in a delegated agent\u2019s che
   test('reads its own checkout and neither a sibling checkout nor a sibling of the workspaces folder', async () => {
     // the engine home of this launch, with two agents' checkouts and a review beside the workspaces
     const home = join(folder, 'runtime');
-    engine.runtimeHome = home;
+    engine.facts.record({ runtimeHome: home });
     const workspaces = homes(home).workspaces;
     const own = join(workspaces, 'checkouts', 'agent-a');
     const places = { own: join(own, 'own.txt'), sibling: join(workspaces, 'checkouts', 'agent-b', 'theirs.txt'), beside: join(homes(home).reviews, 'review.txt') };

@@ -47,8 +47,15 @@ export function wireLaunchWindow(shell: LaunchShell, options: InteractiveLaunchO
   });
 
   // 13. engine host configuration and its listeners
-  engine.configure({ userData, getSettings: () => settings.getSettings(), env, appFolder, quietPolicyFile: policyFile, account });
-  engine.planCriticSettings = () => settings.getSettings().planCritic ?? {};
+  engine.configure({
+    userData,
+    getSettings: () => settings.getSettings(),
+    env,
+    appFolder,
+    quietPolicyFile: policyFile,
+    account,
+    planCriticSettings: () => settings.getSettings().planCritic ?? {},
+  });
   const unwireEngine = wireEngineHost({ engine, log, sendToWindow: toWindow, fileChangeTasks: state.fileChangeTasks });
   const resultNotifications = wireResultNotifications({
     desktop,

@@ -42,8 +42,10 @@ export async function runTaskManifestMode(input: {
     }),
   });
   // the engine reads its provider credentials through the desktop before every model call
-  engine.desktopHandler = createManifestDesktopHandler({
-    providerRecords: createProviderRecordBroker({ getScope: () => join(account.currentRuntimeHome(), PROVIDER_CONNECTIONS_FOLDER), storage }),
+  engine.configure({
+    desktopHandler: createManifestDesktopHandler({
+      providerRecords: createProviderRecordBroker({ getScope: () => join(account.currentRuntimeHome(), PROVIDER_CONNECTIONS_FOLDER), storage }),
+    }),
   });
   return runTaskManifest({
     app: { userData, whenReady: async () => undefined },

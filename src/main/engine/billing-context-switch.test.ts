@@ -33,8 +33,8 @@ describe('the billing context switch', () => {
   });
 
   test.each([
-    ['a running turn', (host: EngineHost) => host.running.add('task-1')],
-    ['a waiting approval', (host: EngineHost) => host.approvals.set('nonce', {} as never)],
+    ['a running turn', (host: EngineHost) => host.turns.noteRunning('task-1', 0)],
+    ['a waiting approval', (host: EngineHost) => host.approvalBook.ask({ nonce: 'nonce' } as never)],
   ])('%s refuses before anything stops', async (_name, arrange) => {
     const { host, calls } = recordingHost();
     arrange(host);

@@ -11,8 +11,7 @@ const RUNS = 30;
 
 async function hostFor(home: string, runtimeHome: string, project: string): Promise<EngineHost> {
   const host = new EngineHost({ getSettings: () => ({ cwd: project }), homeFolder: home, env: { ZUV_HOME: runtimeHome } });
-  host.runtimeRoot = join(process.cwd(), 'engine');
-  host.runtimeHomeValue = runtimeHome;
+  host.facts.record({ runtimeRoot: join(process.cwd(), 'engine'), runtimeHome });
   host.rpc = (async (method: string) => (method === 'create' ? { sessionId: 'bench' } : {})) as EngineHost['rpc'];
   host.pushLog = () => undefined;
   return host;

@@ -5,6 +5,8 @@ import type { FailureKind } from '../../shared/failure-classification';
 import type { AccountRuntimeView, ProbeOptions } from '../accounts/accounts-wiring';
 import type { StartWaitTimers } from './await-engine-start';
 import type { RunawayTrip } from './breakers';
+import type { DesktopHandler } from './desktop-requests';
+import type { CriticRoute } from './plan-critic';
 import type { EngineCommand } from './engine-command';
 import type { EngineMode, LaunchPlanDeps, LaunchRoute, LaunchSettings } from './engine-launch';
 import type { EngineStateEvent } from './engine-state';
@@ -64,6 +66,23 @@ export interface EngineHostOptions {
   /** The memory watch's interval and its sampler of the child's resident bytes. */
   recycleWatchMs?: number;
   sampleMemory?: (pid: number | undefined) => Promise<number | null>;
+  /** The plan critic's settings; the composition root installs a reader of the settings document. */
+  planCriticSettings?: () => unknown;
+  /** The route that would put a step to a critic model; nothing in this build fills it. */
+  criticFor?: CriticRoute;
+  criticTimeoutMs?: number;
+  /** The composition root's handler of the engine's desktop requests. */
+  desktopHandler?: DesktopHandler;
+  /** Gives the MCP servers a launch writes into the engine's overlay, from the settings' rows. */
+  resolveMcpServers?: LaunchPlanDeps['resolveMcpServers'];
+  /** Names the account the tasks run for, in place of the account view's own label. */
+  accountLabel?: () => string;
+  /** How long a stop waits for a launch still spawning, and how long a reap waits and then gives up. */
+  launchStopWaitMs?: number;
+  reapKillWaitMs?: number;
+  reapGiveUpMs?: number;
+  /** The waits between start-up attempts after a transient failure. */
+  startupRetryMs?: readonly number[];
 }
 
 export interface ModelRoute {

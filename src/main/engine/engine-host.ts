@@ -1,26 +1,23 @@
 // The main-process owner of the engine: it launches the harness with the desktop bridge inside,
-// supervises the child, tears its scope down after a loss and stops and reaps it. Everything
-// runs on the main event loop; overlapping operations are ordered by the promises kept here.
+// supervises the child, tears its scope down after a loss and stops and reaps it. What it keeps
+// lives in the stores it composes (the launches, the launch facts, the turn book, the approval
+// book, the model selections and the session scope), each changed only through its own
+// operations. Everything runs on the main event loop; overlapping operations are ordered by the
+// promises the launches store keeps.
 import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import type { ModelRequest, PermissionRequest, RuntimeFrame } from '../../shared/contracts/engine-host-events';
-import type { BridgeCapabilities, DesktopRequestParams, RpcParams } from '../../shared/contracts/engine-lines';
-import type { FailureKind } from '../../shared/failure-classification';
+import type { PermissionRequest, RuntimeFrame } from '../../shared/contracts/engine-host-events';
+import type { DesktopRequestParams, RpcParams } from '../../shared/contracts/engine-lines';
 import { hostRefusal } from '../../shared/host-refusal';
-import {
-  type AccountRuntimeView, createAccountRuntimeView, hasAccountTransitionMarkerSync, type HostedModel, type LocalModelCapability,
-} from '../accounts/accounts-wiring';
+import { type AccountRuntimeView, createAccountRuntimeView, hasAccountTransitionMarkerSync } from '../accounts/accounts-wiring';
 import { isBillableRuntimeCall } from './billable-calls';
 import { realTimers, type StartWaitTimers } from './await-engine-start';
-import type { RecordedToolCall } from './approvals';
+import { ApprovalBook } from './approval-book';
 import { attachEngineChild, type ChildAttachment } from './child-attachment';
-import { emptyControlMirror } from './control-mirror';
-import { createDesktopRequestServer, type DesktopHandler } from './desktop-requests';
-import { REAP_GIVE_UP_MS, REAP_KILL_WAIT_MS } from './child-reaper';
+import { createDesktopRequestServer } from './desktop-requests';
 import { bootTraceDiagnostic, createEngineDiagnostics, OVERSIZED_DIAGNOSTIC_NOTICE } from './engine-diagnostics';
 import { ACCOUNT_TRANSITION_REFUSAL, EngineHomeError } from './engine-home';
-import type { EngineMode, LaunchPlanDeps, LaunchSettings } from './engine-launch';
-import type { OverlayReload } from './overlay-reload';
+import type { LaunchSettings } from './engine-launch';
 import { engineStateEvent, isTransientStartupError, RETRY_NOTICE, runtimeStoppedReason, type EngineState, type EngineStateEvent } from './engine-state';
 import { applicationFolder } from './harness-search';
 import { homedir } from 'node:os';
@@ -43,18 +40,22 @@ import {
 } from './prompt-scope';
 import { createRuntimeRpc, type RpcOptions } from './runtime-rpc';
 import { assertLocalServer, localSelectionKind, spendsLocalModelWork } from './local-server-guard';
-import type { LocalModelKind, LocalModelsSettings } from '../../shared/local-models-settings';
+import type { LocalModelKind } from '../../shared/local-models-settings';
 import { runtimeUnavailable } from './runtime-rpc-errors';
 import { runtimeStopDiagnostics } from './stop-diagnostics';
 import * as tasks from './task-operations';
 import { exitWithin, type EngineHostInner } from './engine-host-inner';
 import { INPUT_LOSS_GRACE_MS, launchEngine, unconfigured } from './engine-launch-step';
 import { disconnected, reapChild, retireTransport, shutdownChild, stopEngine } from './engine-stop-step';
-import { cancelDisplayHistory, displayHistory, type DisplayRead } from './transcript-reads';
-import type { TurnCost } from './turn-records';
+import { cancelDisplayHistory, displayHistory, DisplayReads } from './transcript-reads';
+import { TurnBook } from './turn-book';
+import { EngineLaunches } from './engine-launches';
+import { LaunchFacts } from './launch-facts';
+import { ModelSelections } from './model-selections';
+import { SessionScope } from './session-scope';
 import { createRepeatedCallBreaker, runawayBreakerFromSettings, type RunawayBreaker, type RunawayResult, type RunawayTrip } from './breakers';
-import { approveAfterCritic, criticVerdict, CRITIC_TIMEOUT_MS, type CriticRoute, type CriticVerdict } from './plan-critic';
-import { checkMemoryRecycle, startRecycleWatch, stopRecycleWatch } from './engine-upkeep';
+import { approveAfterCritic, criticVerdict, type CriticVerdict } from './plan-critic';
+import { checkMemoryRecycle, createRecycleWatch, startRecycleWatch, stopRecycleWatch } from './engine-upkeep';
 import { residentBytes, type MemoryRecycleDecision } from './memory-recycle';
 import { evaluationToolsModule, writeEvaluationPreset, type EvaluationToolsConfig } from './evaluation-preset';
 
@@ -64,7 +65,7 @@ import {
   BILLING_SWITCH_ALREADY, BILLING_SWITCH_BUSY, BILLING_SWITCH_RUNNING, HOST_UNCONFIGURED_MESSAGE, LAUNCH_STOP_WAIT_MS, LOG_NOTICE, PROTOCOL_VIOLATION_MESSAGE,
   RETIRED_NOT_STOPPED, RETIRED_STILL_STOPPING, RUNTIME_RESTARTED_MESSAGE, STARTUP_RETRY_DELAYS_MS,
 } from './engine-host-messages';
-import type { ControlState, EngineHostEvents, EngineHostOptions, ModelRoute, TurnFailedOnLoss } from './engine-host-options';
+import type { ControlState, EngineHostEvents, EngineHostOptions, TurnFailedOnLoss } from './engine-host-options';
 
 export {
   BILLING_SWITCH_ALREADY, BILLING_SWITCH_BUSY, BILLING_SWITCH_RUNNING, HOST_UNCONFIGURED_MESSAGE, LAUNCH_STOP_WAIT_MS, LOG_NOTICE, PROTOCOL_VIOLATION_MESSAGE,
@@ -75,93 +76,25 @@ export type { ControlState, EngineHostEvents, EngineHostOptions, TurnFailedOnLos
 const REFUSED_JOURNAL = /corrupt Zstandard session log/i;
 
 export class EngineHost extends EventEmitter<EngineHostEvents> implements PromptScopeSource<ChildProcess> {
-  state: EngineState = 'stopped';
-  child: ChildProcess | null = null;
-  readonly approvals = new Map<string, PermissionRequest>();
-  readonly approvalReplies = new Map<string, Promise<unknown>>();
-  readonly desktopRequests = new Map<string, AbortController>();
-  readonly running = new Set<string>();
-  readonly modelRequests = new Map<string, ModelRequest>();
-  readonly lastObservedRoute = new Map<string, ModelRoute>();
-  readonly parentSessions = new Map<string, string>();
-  usageVersion = 0;
-  readonly selections = new Map<string, ModelSelection>();
-  readonly selectionWrites = new Map<string, Promise<unknown>>();
-  readonly sessionPresets = new Map<string, { chosen: string; origin: 'explicit' | 'default'; current: string }>();
-  control: ControlState = emptyControlMirror();
-  controlGeneration = 0;
-  accountLabelFn: (() => string) | null = null;
-  readonly knownSessionIds = new Set<string>();
-  currentGenerationSessions = new Set<string>();
-  readonly displayRecords = new Map<string, unknown>();
-  readonly toolCalls = new Map<string, RecordedToolCall>();
-  readonly turnStartedAt = new Map<string, number>();
-  readonly turnStartEventAt = new Map<string, number>();
-  readonly turnCost = new Map<string, TurnCost>();
-  readonly turnRpcId = new Map<string, string>();
-  readonly settleCause = new Map<string, string>();
-  readonly displayReads = new Set<DisplayRead>();
-  readonly failedTurns = new Set<string>();
-  readonly turnWaits = new Map<string, { since: number | null; total: number }>();
+  /** The child, the host's state and the launches, starts, stops and reaps in flight. */
+  readonly launches = new EngineLaunches();
+  /** What the current launch learned: its home, root, route, models and capabilities. */
+  readonly facts = new LaunchFacts();
+  /** The running turns: their times, costs, request ids, settle causes, failures, waits and caps. */
+  readonly turns: TurnBook;
+  /** The open approvals, the answers on their way and the recent tool calls. */
+  readonly approvalBook = new ApprovalBook();
+  /** The tasks' model selections, their writes, presets, observed routes and model requests. */
+  readonly models = new ModelSelections();
+  /** The tasks of the current child's scope, its control mirror and its generation. */
+  readonly scope = new SessionScope();
+  /** The transcript page reads open for the window's viewers. */
+  readonly displayReads = new DisplayReads();
+  /** The memory watch's own record, kept by the upkeep steps. */
+  readonly recycleWatch = createRecycleWatch();
   readonly doomBreaker = createRepeatedCallBreaker();
-  readonly runawayBreakers = new Map<string, RunawayBreaker>();
-  readonly runawayTrips = new Map<string, RunawayTrip>();
-  /** The plan critic's settings; the composition root installs a reader of the settings document. */
-  planCriticSettings: () => unknown = () => ({});
-  /** The route that would put a step to a critic model; nothing in this build fills it. */
-  criticFor: CriticRoute | undefined;
-  criticTimeoutMs = CRITIC_TIMEOUT_MS;
-  recycleTimer: unknown;
-  lastRecycleAt = 0;
-  recycling: Promise<void> | undefined;
-  pressureSinceAt: number | null = null;
-  pressureNotified = false;
-  lastRecycleKey: string | undefined;
-  lastRecycleAnnounceAt: number | undefined;
   /** A few whole task histories and many task headers of the current child. */
   readonly sessionHistory = new EngineHistoryCache((sessionId) => this.rpc('history', { sessionId }), {}, () => this.now());
-  /** The composition root's handler of the engine's desktop requests. */
-  desktopHandler: DesktopHandler | undefined;
-  launchToken: number | undefined;
-  launchSeq = 0;
-  launchStopWaitMs = LAUNCH_STOP_WAIT_MS;
-  reapKillWaitMs = REAP_KILL_WAIT_MS;
-  reapGiveUpMs = REAP_GIVE_UP_MS;
-  recoveryEpoch = 0;
-  startupRetryMs: readonly number[] = STARTUP_RETRY_DELAYS_MS;
-
-  starting: Promise<void> | undefined;
-  stopping: Promise<void> | undefined;
-  transportReaping: Promise<void> | undefined;
-  billingContextTransition: Promise<unknown> | undefined;
-  billingProxy: { base: string; close(): Promise<void> | void } | undefined;
-  /** Gives the MCP servers a launch writes into the engine's overlay, from the settings' rows. */
-  resolveMcpServers?: LaunchPlanDeps['resolveMcpServers'];
-  lastRuntimeError: string | undefined;
-  failureKind: FailureKind | undefined;
-  errorCode: string | undefined;
-  detail: string | undefined;
-  runtimeHome: string | undefined;
-  runtimeAccountKey: string | null | undefined;
-  runtimeRevision: string | null | undefined;
-  runtimeRoot: string | undefined;
-  runtimeHomeValue: string | undefined;
-  inferenceAuth: unknown;
-  /** The account's hosted model list, when the account layer has read one. */
-  hostedModels: readonly (HostedModel & { contextWindow?: unknown })[] | undefined;
-  agentPreset: string | undefined;
-  /** The evaluation container of a headless container run, held for that run only. */
-  evaluationContainer: EvaluationToolsConfig | null = null;
-  engineMode: EngineMode | undefined;
-  zuvPath: string | undefined;
-  patchPath: string | undefined;
-  /** Re-applies the user overlay and restarts the engine; installed by the first launch. */
-  reloadOverlay: OverlayReload | undefined;
-  agentCapabilities: BridgeCapabilities['capabilities'] | undefined;
-  catalog: unknown;
-  /** The local model settings and capabilities of the last launch, kept until the next. */
-  localModels: LocalModelsSettings | undefined;
-  localCapabilities: Map<string, LocalModelCapability> = new Map();
 
   private options: EngineHostOptions;
   private readonly diagnostics = createEngineDiagnostics();
@@ -185,7 +118,7 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
   };
   private readonly desktopServer = createDesktopRequestServer<ChildProcess>({
     currentChild: () => this.child,
-    handler: () => this.desktopHandler,
+    handler: () => this.options.desktopHandler,
     // An answer to the child's own request may be what its start-up waits for.
     sendResult: (answer) => this.rpc('desktopResult', answer, { startup: true }),
     log: (line) => this.pushLog(line),
@@ -194,6 +127,9 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
   constructor(options: EngineHostOptions = {}) {
     super();
     this.options = { ...options };
+    this.turns = new TurnBook(() => runawayBreakerFromSettings(() => this.currentSettings().runawayLimits, (line) => this.pushLog(line)));
+    this.approvalBook.on('closed', (closed) => this.emit('permission-closed', closed));
+    this.launches.on('state', (event) => this.emit('state', event));
     this.requests = createRuntimeRpc<ChildProcess>(
       {
         child: () => this.child,
@@ -202,7 +138,7 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
         recoveryEpoch: () => this.recoveryEpoch,
         accountRevision: () => this.account().sessionRevision() ?? -1,
         assertAccountRuntimeScope: () => this.assertAccountRuntimeScope(),
-        transcriptCancelSupported: () => this.agentCapabilities?.transcriptCancel === 1,
+        transcriptCancelSupported: () => this.facts.agentCapabilities?.transcriptCancel === 1,
         noteUnavailable: (error) => {
           if (this.state === 'ready') this.setState('error', error);
         },
@@ -248,14 +184,122 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
   }
 
   setState(state: EngineState, reason?: unknown): void {
-    this.state = state;
     if (state === 'ready') this.startRecycleWatch();
     else this.stopRecycleWatch();
-    const event = engineStateEvent(state, this.controlGeneration, reason);
-    this.failureKind = event.failureKind;
-    this.errorCode = event.errorCode;
-    this.detail = event.detail;
-    this.emit('state', event);
+    this.launches.enter(state, engineStateEvent(state, this.scope.controlGeneration, reason));
+  }
+
+  // ---- what the stores hold, as the rest of the main process reads it -----------------------
+
+  get state(): EngineState {
+    return this.launches.state;
+  }
+  get child(): ChildProcess | null {
+    return this.launches.child;
+  }
+  get failureKind() {
+    return this.launches.failureKind;
+  }
+  get errorCode() {
+    return this.launches.errorCode;
+  }
+  get detail() {
+    return this.launches.detail;
+  }
+  get starting() {
+    return this.launches.starting;
+  }
+  get stopping() {
+    return this.launches.stopping;
+  }
+  get transportReaping() {
+    return this.launches.transportReaping;
+  }
+  get billingContextTransition() {
+    return this.launches.billingContextTransition;
+  }
+  get recoveryEpoch(): number {
+    return this.launches.recoveryEpoch;
+  }
+  get running(): ReadonlySet<string> {
+    return this.turns.running;
+  }
+  get approvals(): ReadonlyMap<string, PermissionRequest> {
+    return this.approvalBook.approvals;
+  }
+  get selections(): ReadonlyMap<string, ModelSelection> {
+    return this.models.selections;
+  }
+  get sessionPresets() {
+    return this.models.sessionPresets;
+  }
+  get knownSessionIds(): ReadonlySet<string> {
+    return this.scope.knownSessionIds;
+  }
+  get currentGenerationSessions(): ReadonlySet<string> {
+    return this.scope.currentGenerationSessions;
+  }
+  get control(): ControlState {
+    return this.scope.control;
+  }
+  get controlGeneration(): number {
+    return this.scope.controlGeneration;
+  }
+  get runtimeHome() {
+    return this.facts.runtimeHome;
+  }
+  get runtimeAccountKey() {
+    return this.facts.runtimeAccountKey;
+  }
+  get runtimeRevision() {
+    return this.facts.runtimeRevision;
+  }
+  get runtimeRoot() {
+    return this.facts.runtimeRoot;
+  }
+  get catalog(): unknown {
+    return this.facts.catalog;
+  }
+  get agentCapabilities() {
+    return this.facts.agentCapabilities;
+  }
+  get hostedModels() {
+    return this.facts.hostedModels;
+  }
+  get inferenceAuth(): unknown {
+    return this.facts.inferenceAuth;
+  }
+  get agentPreset() {
+    return this.facts.agentPreset;
+  }
+  get localModels() {
+    return this.facts.localModels;
+  }
+  get localCapabilities() {
+    return this.facts.localCapabilities;
+  }
+  get engineMode() {
+    return this.facts.engineMode;
+  }
+  get zuvPath() {
+    return this.facts.zuvPath;
+  }
+  get patchPath() {
+    return this.facts.patchPath;
+  }
+  get reloadOverlay() {
+    return this.facts.reloadOverlay;
+  }
+  get evaluationContainer() {
+    return this.facts.evaluationContainer;
+  }
+  /** Holds the evaluation container of a headless container run, or lets it go (null). */
+  holdEvaluationContainer(container: EvaluationToolsConfig | null): void {
+    this.facts.holdEvaluationContainer(container);
+  }
+  /** The host's tunables and the handlers the composition root installs. */
+  get tunables(): Readonly<EngineHostOptions> {
+    return this.options;
   }
 
   pushLog(line: string): void {
@@ -266,7 +310,7 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
   // ---- scope guards -------------------------------------------------------------------------
 
   currentAccountLabel(): string {
-    return this.accountLabelFn ? this.accountLabelFn() : this.account().accountLabel();
+    return this.options.accountLabel ? this.options.accountLabel() : this.account().accountLabel();
   }
 
   assertAccountRuntimeScope(options: { allowStopped?: boolean } = {}): void {
@@ -274,8 +318,8 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
       {
         account: this.account(),
         engineActive: () => this.child !== null || this.starting !== undefined,
-        launchedAccountKey: () => this.runtimeAccountKey,
-        launchedRuntimeHome: () => this.runtimeHome,
+        launchedAccountKey: () => this.facts.runtimeAccountKey,
+        launchedRuntimeHome: () => this.facts.runtimeHome,
       },
       options,
     );
@@ -287,7 +331,7 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
   }
 
   hasTaskPermissions(sessionId: string): boolean {
-    return Boolean(this.control.projections[sessionId]?.values?.permissions);
+    return Boolean(this.scope.control.projections[sessionId]?.values?.permissions);
   }
 
   capturePromptScope(input: { sessionId: string; accessBinding?: AccessBinding | null }): PromptScope<ChildProcess> {
@@ -351,15 +395,15 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
   presetPlaces(): { runtimeRoot: string; runtimeHome: string; home: string; env: NodeJS.ProcessEnv } {
     const env = this.env;
     return {
-      runtimeRoot: this.runtimeRoot || env.KESTRUNE_RUNTIME_ROOT || (this.options.appFolder ?? applicationFolder()),
-      runtimeHome: this.runtimeHomeValue || env.ZUV_HOME || this.options.userData || env.KESTRUNE_USERDATA || process.cwd(),
+      runtimeRoot: this.facts.runtimeRoot || env.KESTRUNE_RUNTIME_ROOT || (this.options.appFolder ?? applicationFolder()),
+      runtimeHome: this.facts.runtimeHome || env.ZUV_HOME || this.options.userData || env.KESTRUNE_USERDATA || process.cwd(),
       home: this.options.homeFolder ?? homedir(),
       env,
     };
   }
 
   criticArmed(): boolean {
-    const settings = this.planCriticSettings();
+    const settings = (this.options.planCriticSettings ?? (() => ({})))();
     return typeof settings === 'object' && settings !== null && (settings as { enabled?: unknown }).enabled === true;
   }
 
@@ -389,20 +433,15 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
   }
 
   runawayBreaker(sessionId: string): RunawayBreaker {
-    let breaker = this.runawayBreakers.get(sessionId);
-    if (!breaker) {
-      breaker = runawayBreakerFromSettings(() => this.currentSettings().runawayLimits, (line) => this.pushLog(line));
-      this.runawayBreakers.set(sessionId, breaker);
-    }
-    return breaker;
+    return this.turns.runawayBreaker(sessionId);
   }
 
   /** Stops the turn once its runaway breaker trips; the trip is recorded so the stop is sent once. */
   noteRunaway(sessionId: string | undefined, result: RunawayResult): RunawayTrip | null {
-    if (!sessionId || !result.tripped || !result.reason || this.runawayTrips.has(sessionId)) return null;
-    const status = this.runawayBreakers.get(sessionId)?.status();
+    if (!sessionId || !result.tripped || !result.reason || this.turns.runawayTrip(sessionId)) return null;
+    const status = this.turns.runawayBreaker(sessionId).status();
     const trip: RunawayTrip = { sessionId, reason: result.reason, steps: status?.steps ?? null, tokens: status?.tokens ?? null };
-    this.runawayTrips.set(sessionId, trip);
+    this.turns.noteRunawayTrip(trip);
     this.pushLog(`Runaway breaker tripped (${trip.reason}); stopping the turn.`);
     this.emit('runaway-halt', trip);
     this.cancel(sessionId, { reason: trip.reason }).catch((error: unknown) => this.pushLog(error instanceof Error ? error.message : String(error)));
@@ -425,9 +464,10 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
 
   /** Writes the evaluation preset into the runtime home while a container run holds its container. */
   evaluationPreset(): string | null {
-    const home = this.runtimeHome;
-    if (!this.evaluationContainer || !home) return null;
-    return writeEvaluationPreset(home, this.evaluationContainer, { toolsModule: evaluationToolsModule(this.options.appFolder ?? applicationFolder()) });
+    const home = this.facts.runtimeHome;
+    const container = this.facts.evaluationContainer;
+    if (!container || !home) return null;
+    return writeEvaluationPreset(home, container, { toolsModule: evaluationToolsModule(this.options.appFolder ?? applicationFolder()) });
   }
 
   newSession(cwd: string, options: { assertScope?: tasks.AssertScope } = {}) {
@@ -538,13 +578,11 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
   }
 
   noteCreatedSession(sessionId: string): void {
-    this.knownSessionIds.add(sessionId);
-    this.currentGenerationSessions.add(sessionId);
+    this.scope.noteCreated(sessionId);
   }
 
   noteSessionRemoved(sessionId: string): void {
-    this.knownSessionIds.delete(sessionId);
-    this.currentGenerationSessions.delete(sessionId);
+    this.scope.noteRemoved(sessionId);
   }
 
   // ---- start and launch ---------------------------------------------------------------------
@@ -565,15 +603,9 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
       await this.transportReaping.catch(() => undefined);
       if (this.recoveryEpoch !== beforeReap) return;
     }
-    if (this.starting && this.launchToken !== undefined) return this.starting;
+    if (this.starting && this.launches.launchToken !== undefined) return this.starting;
     if (this.child && this.state === 'ready') return;
-    const attempt = this.startLoop(this.recoveryEpoch);
-    this.starting = attempt;
-    const clear = () => {
-      if (this.starting === attempt) this.starting = undefined;
-    };
-    attempt.then(clear, clear);
-    return attempt;
+    return this.launches.track('starting', this.startLoop(this.recoveryEpoch));
   }
 
   /**
@@ -583,7 +615,7 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
   async switchBillingContext<T>(step: () => Promise<T> | T): Promise<T> {
     if (this.billingContextTransition) throw hostRefusal(BILLING_SWITCH_ALREADY, 'BILLING_CONTEXT_SWITCHING');
     const billableInFlight = this.requests.pendingMethods().some((method) => isBillableRuntimeCall(method));
-    if (this.running.size > 0 || this.approvals.size > 0 || billableInFlight) throw hostRefusal(BILLING_SWITCH_BUSY, 'BILLING_CONTEXT_BUSY');
+    if (this.turns.running.size > 0 || this.approvalBook.approvals.size > 0 || billableInFlight) throw hostRefusal(BILLING_SWITCH_BUSY, 'BILLING_CONTEXT_BUSY');
     const run = (async () => {
       let outcome: { ok: true; value: T } | { ok: false; error: unknown };
       try {
@@ -600,12 +632,7 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
       if (!outcome.ok) throw outcome.error;
       return outcome.value;
     })();
-    this.billingContextTransition = run;
-    const clear = () => {
-      if (this.billingContextTransition === run) this.billingContextTransition = undefined;
-    };
-    run.then(clear, clear);
-    return run;
+    return this.launches.track('billingContextTransition', run);
   }
 
   private async startLoop(epoch: number): Promise<void> {
@@ -617,12 +644,13 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
         if (this.recoveryEpoch !== epoch) return;
         await this.closeBillingProxy();
         if (this.recoveryEpoch !== epoch) return;
-        if (attempt >= this.startupRetryMs.length || !isTransientStartupError(failure)) {
+        const retries = this.options.startupRetryMs ?? STARTUP_RETRY_DELAYS_MS;
+        if (attempt >= retries.length || !isTransientStartupError(failure)) {
           this.setState('error', failure);
           throw failure;
         }
         this.setState('starting', RETRY_NOTICE);
-        await this.wait(this.startupRetryMs[attempt]!);
+        await this.wait(retries[attempt]!);
         if (this.recoveryEpoch !== epoch) return;
       }
     }
@@ -638,7 +666,7 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
 
   attachChild(child: ChildProcess): void {
     this.attachment?.dispose();
-    this.child = child;
+    this.launches.attach(child);
     const current = () => this.child === child;
     this.clearSessionCaches();
     this.clearApprovals();
@@ -666,7 +694,7 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
       },
       inputLost: () => this.inputLost(child),
       processError: (error) => {
-        this.lastRuntimeError = error.message;
+        this.launches.noteRuntimeError(error.message);
         this.emitStopDiagnostics({ reason: error.message });
         this.disconnected(child, error);
       },
@@ -690,15 +718,15 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
   runtimeStopped(child: ChildProcess, code: number | null, signal: NodeJS.Signals | null): void {
     if (child !== this.child) return;
     const refusedJournal = this.diagnostics.tail.some((line) => REFUSED_JOURNAL.test(line));
-    this.emitStopDiagnostics({ code, signal, reason: this.lastRuntimeError });
-    this.lastRuntimeError = undefined;
+    this.emitStopDiagnostics({ code, signal, reason: this.launches.lastRuntimeError });
+    this.launches.noteRuntimeError(undefined);
     if (refusedJournal) void this.nameRefusedJournal();
     this.disconnected(child, runtimeStoppedReason(code, signal));
   }
 
   /** Names the journals whose first frame is not exactly one header line, after the engine refused one. */
   async nameRefusedJournal(): Promise<void> {
-    const root = this.runtimeHomeValue;
+    const root = this.facts.runtimeHome;
     if (!root) return;
     try {
       const check = await import('./journal-check');
@@ -720,8 +748,7 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
   // ---- loss, retirement and stop ------------------------------------------------------------
 
   private detachChild(): ChildProcess | null {
-    const child = this.child;
-    this.child = null;
+    const child = this.launches.detach();
     this.attachment?.dispose();
     this.attachment = null;
     return child;
@@ -733,13 +760,14 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
 
   /** The local server kind of the task's selected provider, when that kind was enabled at launch. */
   localSelection(sessionId: string): LocalModelKind | null {
-    const provider = this.selections.get(sessionId)?.provider ?? this.lastObservedRoute.get(sessionId)?.provider ?? catalogDefault(this.catalog)?.provider;
-    return localSelectionKind(provider, this.localModels);
+    const provider = this.models.selection(sessionId)?.provider ?? this.models.observedRoute(sessionId)?.provider ?? catalogDefault(this.facts.catalog)?.provider;
+    return localSelectionKind(provider, this.facts.localModels);
   }
 
   assertLocalServer(kind: LocalModelKind, signal?: AbortSignal): Promise<void> {
-    if (!this.localModels) return Promise.resolve();
-    return assertLocalServer(kind, this.localModels, signal, this.options.localProbe);
+    const local = this.facts.localModels;
+    if (!local) return Promise.resolve();
+    return assertLocalServer(kind, local, signal, this.options.localProbe);
   }
 
   private async admitLocalCall(method: string, params: RpcParams, signal: AbortSignal | undefined): Promise<void> {
@@ -752,7 +780,7 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
   }
 
   routeOf(sessionId: string): string | null {
-    return routeText(this.selections.get(sessionId), this.lastObservedRoute.get(sessionId), catalogDefault(this.catalog));
+    return routeText(this.models.selection(sessionId), this.models.observedRoute(sessionId), catalogDefault(this.facts.catalog));
   }
 
   retireTransport(child: ChildProcess, error: unknown): void {
@@ -808,8 +836,7 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
   }
 
   async closeBillingProxy(): Promise<void> {
-    const proxy = this.billingProxy;
-    this.billingProxy = undefined;
+    const proxy = this.launches.releaseBillingProxy();
     if (proxy) await proxy.close();
   }
 
@@ -817,58 +844,42 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
 
   /** Caches that describe the current child's tasks. */
   private clearSessionCaches(): void {
-    this.toolCalls.clear();
+    this.approvalBook.forgetToolCalls();
     this.sessionHistory.clear();
     this.doomBreaker.reset();
   }
 
   closeApproval(nonce: string): void {
-    if (!this.approvals.delete(nonce)) return;
-    this.emit('permission-closed', { nonce });
+    this.approvalBook.close(nonce);
   }
 
   clearApprovals(): void {
-    for (const nonce of [...this.approvals.keys()]) this.closeApproval(nonce);
+    this.approvalBook.closeAll();
   }
 
   cancelDesktopRequests(): void {
     this.desktopServer.cancelAll();
-    const controllers = [...this.desktopRequests.values()];
-    this.desktopRequests.clear();
-    for (const controller of controllers) controller.abort();
   }
 
   forgetTurns(): void {
-    this.turnCost.clear();
-    this.turnStartedAt.clear();
-    this.turnStartEventAt.clear();
-    this.turnRpcId.clear();
-    this.settleCause.clear();
-    this.failedTurns.clear();
-    this.runawayBreakers.clear();
-    this.runawayTrips.clear();
+    this.turns.forgetTurns();
   }
 
   modelActivitySnapshot(): RuntimeFrame {
-    return { method: 'usage.snapshot', version: this.usageVersion, requests: [...this.modelRequests.values()] };
+    return this.models.activitySnapshot();
   }
 
   clearModelActivity(): void {
-    this.modelRequests.clear();
-    this.usageVersion += 1;
+    this.models.clearActivity();
     this.emit('runtime', this.modelActivitySnapshot());
   }
 
   forgetRuntimeScope(): void {
     this.clearModelActivity();
-    this.selections.clear();
-    this.lastObservedRoute.clear();
-    this.parentSessions.clear();
-    this.control = emptyControlMirror();
-    this.displayRecords.clear();
-    this.turnRpcId.clear();
-    this.controlGeneration += 1;
-    this.currentGenerationSessions = new Set();
+    this.models.forgetScope();
+    this.turns.forgetParents();
+    this.turns.forgetRequests();
+    this.scope.nextGeneration();
   }
 }
 

@@ -3,8 +3,6 @@
 import type { ChildProcess } from 'node:child_process';
 import type { BridgeCapabilities, RpcParams } from '../../shared/contracts/engine-lines';
 import { hostRefusal } from '../../shared/host-refusal';
-import type { HostedModel, LocalModelCapability } from '../accounts/accounts-wiring';
-import type { LocalModelsSettings } from '../../shared/local-models-settings';
 import { spawnProcessGroup } from '../foundation/process-tree';
 import { resolveEngineCommand } from './engine-command';
 import { exitWithin, type EngineHostInner } from './engine-host-inner';
@@ -14,7 +12,9 @@ import { prepareLaunchPlan, type EngineMode, type LaunchPlanDeps, type LaunchSet
 import { applicationBridgeModule, applyUserOverlay } from './engine-overlay';
 import { runtimeStoppedReason, type EngineState } from './engine-state';
 import { applicationFolder } from './harness-search';
-import { createOverlayReload, type OverlayReload, type OverlayReloadHost } from './overlay-reload';
+import { createOverlayReload, type OverlayReloadHost } from './overlay-reload';
+import type { EngineLaunches } from './engine-launches';
+import type { LaunchFacts } from './launch-facts';
 import { readRuntimeRelease } from './runtime-releases';
 import { ACCOUNT_CHANGED_MESSAGE } from './runtime-rpc-errors';
 import type { RpcOptions } from './runtime-rpc';
@@ -26,27 +26,8 @@ export const unconfigured = (): Error => hostRefusal(HOST_UNCONFIGURED_MESSAGE, 
 
 /** What a launch reads and writes of the engine host. */
 export interface LaunchStepHost extends OverlayReloadHost {
-  launchToken: number | undefined;
-  launchSeq: number;
-  billingProxy: { base: string; close(): Promise<void> | void } | undefined;
-  hostedModels: readonly (HostedModel & { contextWindow?: unknown })[] | undefined;
-  runtimeHome: string | undefined;
-  runtimeHomeValue: string | undefined;
-  runtimeAccountKey: string | null | undefined;
-  runtimeRevision: string | null | undefined;
-  runtimeRoot: string | undefined;
-  inferenceAuth: unknown;
-  localModels: LocalModelsSettings | undefined;
-  localCapabilities: Map<string, LocalModelCapability>;
-  agentPreset: string | undefined;
-  evaluationContainer: unknown;
-  engineMode: EngineMode | undefined;
-  zuvPath: string | undefined;
-  patchPath: string | undefined;
-  reloadOverlay: OverlayReload | undefined;
-  agentCapabilities: BridgeCapabilities['capabilities'] | undefined;
-  catalog: unknown;
-  resolveMcpServers?: LaunchPlanDeps['resolveMcpServers'];
+  readonly launches: EngineLaunches;
+  readonly facts: LaunchFacts;
   setState(state: EngineState, reason?: unknown): void;
   emit(event: 'mode', mode: { mode: EngineMode; command: string }): boolean;
   assertAccountRuntimeScope(options?: { allowStopped?: boolean }): void;
@@ -78,17 +59,16 @@ export function launchDeps(host: LaunchStepHost, inner: EngineHostInner): Launch
     currentAccountKey: () => inner.account().currentAccountKey(),
     resolveRoute: options.resolveRoute,
     localProbe: options.localProbe,
-    resolveMcpServers: host.resolveMcpServers,
+    resolveMcpServers: options.resolveMcpServers,
     log: (line) => host.pushLog(line),
   };
 }
 
 export async function launchEngine(host: LaunchStepHost, inner: EngineHostInner): Promise<void> {
   const revision = inner.account().sessionRevision();
-  const token = ++host.launchSeq;
-  host.launchToken = token;
+  const token = host.launches.beginLaunch();
   host.setState('starting');
-  const superseded = () => host.launchToken !== token;
+  const superseded = () => host.launches.launchToken !== token;
 
   const deps = { ...launchDeps(host, inner), superseded };
   const options = inner.options();
@@ -99,22 +79,23 @@ export async function launchEngine(host: LaunchStepHost, inner: EngineHostInner)
     await plan.billingProxy?.close();
     return;
   }
-  host.billingProxy = plan.billingProxy ?? undefined;
-  host.hostedModels = plan.hostedModels ?? undefined;
-  host.runtimeHome = plan.runtimeHome;
-  host.runtimeHomeValue = plan.runtimeHome;
-  host.runtimeAccountKey = plan.runtimeAccountKey;
-  host.runtimeRevision = plan.runtimeRevision;
-  host.runtimeRoot = plan.runtimeRoot;
-  host.inferenceAuth = plan.inferenceAuth;
-  host.localModels = plan.localModels;
-  host.localCapabilities = plan.localCapabilities;
-  host.agentPreset = plan.agentPreset;
-  if (host.evaluationContainer) host.agentPreset = host.evaluationPreset() ?? host.agentPreset;
-  host.engineMode = plan.engineMode;
-  host.zuvPath = plan.zuvPath;
-  host.patchPath = plan.patchPath;
-  host.reloadOverlay = createOverlayReload(host, { runtimeHome: plan.runtimeHome, getSettings: () => host.currentSettings(), applyUserOverlay });
+  host.launches.holdBillingProxy(plan.billingProxy ?? undefined);
+  host.facts.record({
+    hostedModels: plan.hostedModels ?? undefined,
+    runtimeHome: plan.runtimeHome,
+    runtimeAccountKey: plan.runtimeAccountKey,
+    runtimeRevision: plan.runtimeRevision,
+    runtimeRoot: plan.runtimeRoot,
+    inferenceAuth: plan.inferenceAuth,
+    localModels: plan.localModels,
+    localCapabilities: plan.localCapabilities,
+    agentPreset: plan.agentPreset,
+    engineMode: plan.engineMode,
+    zuvPath: plan.zuvPath,
+    patchPath: plan.patchPath,
+  });
+  if (host.facts.evaluationContainer) host.facts.record({ agentPreset: host.evaluationPreset() ?? plan.agentPreset });
+  host.facts.record({ reloadOverlay: createOverlayReload(host, { runtimeHome: plan.runtimeHome, getSettings: () => host.currentSettings(), applyUserOverlay }) });
   host.emit('mode', { mode: plan.engineMode, command: plan.zuvPath });
 
   host.assertAccountRuntimeScope();
@@ -131,8 +112,8 @@ export async function launchEngine(host: LaunchStepHost, inner: EngineHostInner)
   inner.setStartupChild(child);
   try {
     const init = await host.rpc<BridgeCapabilities>('initialize', {}, { startup: true });
-    host.agentCapabilities = init?.capabilities;
-    host.catalog = await host.rpc('models', {}, { startup: true });
+    host.facts.record({ agentCapabilities: init?.capabilities });
+    host.facts.record({ catalog: await host.rpc('models', {}, { startup: true }) });
     if (superseded()) return;
     inner.setStartupChild(null);
     host.setState('ready');

@@ -11,26 +11,18 @@ import { RETIRED_NOT_STOPPED, RUNTIME_RESTARTED_MESSAGE } from './engine-host-me
 import type { TurnFailedOnLoss } from './engine-host-options';
 import { DESKTOP_OVERLAY_FILE } from './engine-overlay';
 import type { EngineState } from './engine-state';
-import type { TurnCost } from './turn-records';
+import type { EngineLaunches } from './engine-launches';
+import type { TurnBook } from './turn-book';
+import { LAUNCH_STOP_WAIT_MS } from './engine-host-messages';
+import { REAP_GIVE_UP_MS, REAP_KILL_WAIT_MS } from './child-reaper';
 
 const asError = (reason: unknown): Error => (reason instanceof Error ? reason : new Error(failureCopy(reason)));
 
 /** What the end of a child reads and writes of the engine host. */
 export interface StopStepHost {
   readonly child: ChildProcess | null;
-  readonly running: Set<string>;
-  readonly failedTurns: ReadonlySet<string>;
-  readonly turnCost: ReadonlyMap<string, TurnCost>;
-  readonly parentSessions: ReadonlyMap<string, string>;
-  readonly turnStartedAt: ReadonlyMap<string, number>;
-  starting: Promise<void> | undefined;
-  stopping: Promise<void> | undefined;
-  transportReaping: Promise<void> | undefined;
-  recoveryEpoch: number;
-  launchToken: number | undefined;
-  launchStopWaitMs: number;
-  reapKillWaitMs: number;
-  reapGiveUpMs: number;
+  readonly launches: EngineLaunches;
+  readonly turns: TurnBook;
   setState(state: EngineState, reason?: unknown): void;
   emit(event: 'prompt-error', failure: TurnFailedOnLoss): boolean;
   emit(event: 'diagnostic', line: string): boolean;
@@ -56,19 +48,19 @@ export function disconnected(host: StopStepHost, inner: EngineHostInner, child: 
   void host.closeBillingProxy().catch(() => undefined);
   inner.failRequests(asError(reason));
   const endedAt = host.currentTime();
-  for (const sessionId of host.running) {
+  for (const sessionId of host.turns.running) {
     // A turn that already ended with its own failure record is not failed a second time.
-    if (!host.failedTurns.has(sessionId)) host.emit('prompt-error', turnFailure(host, sessionId, reason, endedAt));
+    if (!host.turns.hasFailed(sessionId)) host.emit('prompt-error', turnFailure(host, sessionId, reason, endedAt));
   }
-  host.running.clear();
+  host.turns.clearRunning();
   host.forgetTurns();
   host.forgetRuntimeScope();
   host.setState('error', reason);
 }
 
 function turnFailure(host: StopStepHost, sessionId: string, reason: unknown, endedAt: number): TurnFailedOnLoss {
-  const cost = host.turnCost.get(sessionId);
-  const parent = host.parentSessions.get(sessionId);
+  const cost = host.turns.cost(sessionId);
+  const parent = host.turns.parentOf(sessionId);
   return {
     sessionId,
     ...(parent ? { parentSessionId: parent } : {}),
@@ -79,41 +71,35 @@ function turnFailure(host: StopStepHost, sessionId: string, reason: unknown, end
     outputTokens: cost?.output ?? null,
     toolCalls: cost?.tools ?? 0,
     route: host.routeOf(sessionId),
-    startedAt: host.turnStartedAt.get(sessionId) ?? null,
+    startedAt: host.turns.startedAt(sessionId) ?? null,
     endedAt,
   };
 }
 
 export function retireTransport(host: StopStepHost, child: ChildProcess, error: unknown): void {
-  if (child !== host.child || host.stopping) return;
+  if (child !== host.child || host.launches.stopping) return;
   host.disconnected(child, error);
   if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
   const reap = host.reapChild(child).catch(() => {
     host.emit('diagnostic', RETIRED_NOT_STOPPED);
   });
-  host.transportReaping = reap;
-  void reap.finally(() => {
-    if (host.transportReaping === reap) host.transportReaping = undefined;
-  });
+  void host.launches.track('transportReaping', reap);
 }
 
 export function stopEngine(host: StopStepHost, inner: EngineHostInner): Promise<void> {
-  host.recoveryEpoch += 1;
-  if (host.stopping) return host.stopping;
-  host.launchToken = undefined;
+  const launches = host.launches;
+  launches.advanceEpoch();
+  if (launches.stopping) return launches.stopping;
+  launches.supersedeLaunch();
   const run = (async () => {
-    if (host.starting && !host.child) await settledOrTimeout(inner, host.starting, host.launchStopWaitMs);
+    const starting = launches.starting;
+    if (starting && !host.child) await settledOrTimeout(inner, starting, inner.options().launchStopWaitMs ?? LAUNCH_STOP_WAIT_MS);
     await host.shutdownChild();
     // the overlay carries the local MCP servers' environment values: it lives only while the engine runs
     const userData = inner.options().userData;
     if (userData) await rm(join(userData, DESKTOP_OVERLAY_FILE), { force: true }).catch(() => undefined);
   })();
-  host.stopping = run;
-  const clear = () => {
-    if (host.stopping === run) host.stopping = undefined;
-  };
-  run.then(clear, clear);
-  return run;
+  return launches.track('stopping', run);
 }
 
 function settledOrTimeout(inner: EngineHostInner, work: Promise<unknown>, ms: number): Promise<void> {
@@ -135,11 +121,11 @@ export async function shutdownChild(host: StopStepHost, inner: EngineHostInner):
   const child = inner.detachChild();
   inner.setStartupChild(null);
   inner.failRequests(hostRefusal(RUNTIME_RESTARTED_MESSAGE, 'RUNTIME_RESTARTED'));
-  host.running.clear();
+  host.turns.clearRunning();
   host.forgetTurns();
   host.forgetRuntimeScope();
   if (child) await host.reapChild(child);
-  if (host.transportReaping) await host.transportReaping;
+  if (host.launches.transportReaping) await host.launches.transportReaping;
   await host.closeBillingProxy();
   host.setState('stopped');
 }
@@ -147,8 +133,8 @@ export async function shutdownChild(host: StopStepHost, inner: EngineHostInner):
 export function reapChild(host: StopStepHost, inner: EngineHostInner, child: ChildProcess): Promise<void> {
   const options = inner.options();
   return reapEngineChild(child, {
-    killWaitMs: host.reapKillWaitMs,
-    giveUpMs: host.reapGiveUpMs,
+    killWaitMs: options.reapKillWaitMs ?? REAP_KILL_WAIT_MS,
+    giveUpMs: options.reapGiveUpMs ?? REAP_GIVE_UP_MS,
     timers: inner.timers(),
     signalGroup: options.signalGroup,
     groupAlive: options.groupAlive,

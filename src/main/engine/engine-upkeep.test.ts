@@ -1,7 +1,7 @@
 // The memory watch's decisions over a stand-in engine host whose work in flight the test sets.
 import { describe, expect, test } from 'vitest';
 import { realTimers } from './await-engine-start';
-import { checkMemoryRecycle, type UpkeepHost } from './engine-upkeep';
+import { checkMemoryRecycle, createRecycleWatch, type UpkeepHost } from './engine-upkeep';
 
 const MIB = 1_048_576;
 
@@ -10,13 +10,7 @@ function standIn(options: { pending?: string[] } = {}) {
     state: 'ready' as UpkeepHost['state'],
     running: new Set<string>(),
     approvals: new Map<string, unknown>(),
-    recycleTimer: undefined as unknown,
-    lastRecycleAt: 0,
-    recycling: undefined as Promise<void> | undefined,
-    pressureSinceAt: null as number | null,
-    pressureNotified: false,
-    lastRecycleKey: undefined as string | undefined,
-    lastRecycleAnnounceAt: undefined as number | undefined,
+    recycleWatch: createRecycleWatch(),
     recycleWatchMs: 10,
     hostEnv: { KESTRUNE_ENGINE_HEAP_MB: '1024' } as NodeJS.ProcessEnv,
     wallTimers: realTimers,
@@ -47,7 +41,7 @@ describe('busy engines are not recycled', () => {
   test('an unbilled request in flight does not hold it', async () => {
     const host = standIn({ pending: ['list', 'history'] });
     expect(await checkMemoryRecycle(host)).toMatchObject({ action: 'recycle' });
-    await host.recycling;
+    await host.recycleWatch.recycling;
     expect([host.stops, host.starts]).toEqual([1, 1]);
     expect(host.lines).toEqual([
       'diagnostic: memory watch: recycling — memory is at 90% of the ceiling (922 MB of 1024)',
@@ -64,13 +58,13 @@ describe('busy engines are not recycled', () => {
       return 0.9 * 1024 * MIB;
     };
     expect(await checkMemoryRecycle(host)).toEqual({ action: 'wait', reason: 'a turn is in flight (1 turn) at 90% of the ceiling' });
-    expect(host.recycling).toBeUndefined();
+    expect(host.recycleWatch.recycling).toBeUndefined();
     expect(host.stops).toBe(0);
   });
 
   test('a check during a recycle answers nothing', async () => {
     const host = standIn();
-    host.recycling = new Promise(() => undefined);
+    host.recycleWatch.recycling = new Promise(() => undefined);
     expect(await checkMemoryRecycle(host)).toBeNull();
   });
 });

@@ -18,17 +18,32 @@ import {
   type MemoryRecycleDecision,
 } from './memory-recycle';
 
-export interface UpkeepHost {
-  state: EngineState;
-  readonly running: ReadonlySet<string>;
-  readonly approvals: ReadonlyMap<string, unknown>;
-  recycleTimer: unknown;
+/** The memory watch's own record; only the steps of this module change it. */
+export interface RecycleWatch {
+  timer: unknown;
   lastRecycleAt: number;
   recycling: Promise<void> | undefined;
   pressureSinceAt: number | null;
   pressureNotified: boolean;
-  lastRecycleKey: string | undefined;
-  lastRecycleAnnounceAt: number | undefined;
+  lastKey: string | undefined;
+  lastAnnounceAt: number | undefined;
+}
+
+export const createRecycleWatch = (): RecycleWatch => ({
+  timer: undefined,
+  lastRecycleAt: 0,
+  recycling: undefined,
+  pressureSinceAt: null,
+  pressureNotified: false,
+  lastKey: undefined,
+  lastAnnounceAt: undefined,
+});
+
+export interface UpkeepHost {
+  readonly state: EngineState;
+  readonly running: ReadonlySet<string>;
+  readonly approvals: ReadonlyMap<string, unknown>;
+  readonly recycleWatch: RecycleWatch;
   readonly recycleWatchMs: number | undefined;
   readonly hostEnv: NodeJS.ProcessEnv;
   readonly wallTimers: StartWaitTimers;
@@ -57,27 +72,27 @@ function workInFlight(host: UpkeepHost): { turns: number; approvals: number; bil
 const isBusy = (work: { turns: number; approvals: number; billable: number }): boolean => work.turns + work.approvals + work.billable > 0;
 
 export function startRecycleWatch(host: UpkeepHost): void {
-  if (host.recycleTimer !== undefined || !memoryRecycleEnabled(host.hostEnv)) return;
+  if (host.recycleWatch.timer !== undefined || !memoryRecycleEnabled(host.hostEnv)) return;
   const interval = host.recycleWatchMs ?? RECYCLE_WATCH_MS;
   const tick = (): void => {
     void checkMemoryRecycle(host)
       .catch((error: unknown) => host.pushLog(`memory watch failed: ${messageOf(error)}`))
       .finally(() => {
-        if (host.recycleTimer === handle) host.recycleTimer = handle = host.wallTimers.setTimeout(tick, interval);
+        if (host.recycleWatch.timer === handle) host.recycleWatch.timer = handle = host.wallTimers.setTimeout(tick, interval);
       });
   };
   let handle = host.wallTimers.setTimeout(tick, interval);
-  host.recycleTimer = handle;
+  host.recycleWatch.timer = handle;
 }
 
 export function stopRecycleWatch(host: UpkeepHost): void {
-  if (host.recycleTimer === undefined) return;
-  host.wallTimers.clearTimeout(host.recycleTimer);
-  host.recycleTimer = undefined;
+  if (host.recycleWatch.timer === undefined) return;
+  host.wallTimers.clearTimeout(host.recycleWatch.timer);
+  host.recycleWatch.timer = undefined;
 }
 
 export async function checkMemoryRecycle(host: UpkeepHost): Promise<MemoryRecycleDecision | null> {
-  if (host.recycling) return null;
+  if (host.recycleWatch.recycling) return null;
   const rssBytes = await host.engineRssBytes();
   // Busy is judged after the sample, which takes a while: a turn or a prompt that began meanwhile
   // holds the recycle, so nothing sent is lost to the stop.
@@ -87,13 +102,13 @@ export async function checkMemoryRecycle(host: UpkeepHost): Promise<MemoryRecycl
   const now = host.currentTime();
   const share = memoryShare(rssBytes, ceilingMb);
 
-  const pressure = memoryPressureState({ share, busy, sinceAt: host.pressureSinceAt, now });
-  host.pressureSinceAt = pressure.sinceAt;
-  if (pressure.pressured && !host.pressureNotified) {
-    host.pressureNotified = true;
+  const pressure = memoryPressureState({ share, busy, sinceAt: host.recycleWatch.pressureSinceAt, now });
+  host.recycleWatch.pressureSinceAt = pressure.sinceAt;
+  if (pressure.pressured && !host.recycleWatch.pressureNotified) {
+    host.recycleWatch.pressureNotified = true;
     host.emit('memory-pressure', { share: share!, sinceAt: pressure.sinceAt!, notice: memoryPressureNotice({ share }) });
-  } else if (!pressure.pressured && host.pressureNotified) {
-    host.pressureNotified = false;
+  } else if (!pressure.pressured && host.recycleWatch.pressureNotified) {
+    host.recycleWatch.pressureNotified = false;
     host.emit('memory-pressure-cleared', {});
   }
 
@@ -104,30 +119,30 @@ export async function checkMemoryRecycle(host: UpkeepHost): Promise<MemoryRecycl
     turnsInFlight: work.turns,
     approvalsWaiting: work.approvals,
     state: host.state,
-    lastRecycleAt: host.lastRecycleAt,
+    lastRecycleAt: host.recycleWatch.lastRecycleAt,
     now,
     threshold: RECYCLE_THRESHOLD,
     cooldownMs: RECYCLE_COOLDOWN_MS,
   });
   const key = memoryDecisionKey(decision);
-  const sinceLastMs = host.lastRecycleAnnounceAt === undefined ? Infinity : now - host.lastRecycleAnnounceAt;
-  if (shouldReportMemoryDecision({ previousKey: host.lastRecycleKey, nextKey: key, sinceLastMs })) {
-    host.lastRecycleKey = key;
-    host.lastRecycleAnnounceAt = now;
+  const sinceLastMs = host.recycleWatch.lastAnnounceAt === undefined ? Infinity : now - host.recycleWatch.lastAnnounceAt;
+  if (shouldReportMemoryDecision({ previousKey: host.recycleWatch.lastKey, nextKey: key, sinceLastMs })) {
+    host.recycleWatch.lastKey = key;
+    host.recycleWatch.lastAnnounceAt = now;
     host.emit('diagnostic', `memory watch: ${decision.action === 'recycle' ? 'recycling' : 'holding'} — ${decision.reason}`);
   }
   if (decision.action === 'recycle') {
     const run = recycle(host, decision.reason);
-    host.recycling = run;
+    host.recycleWatch.recycling = run;
     void run.finally(() => {
-      if (host.recycling === run) host.recycling = undefined;
+      if (host.recycleWatch.recycling === run) host.recycleWatch.recycling = undefined;
     });
   }
   return decision;
 }
 
 async function recycle(host: UpkeepHost, reason: string): Promise<void> {
-  host.lastRecycleAt = host.currentTime();
+  host.recycleWatch.lastRecycleAt = host.currentTime();
   host.emit('diagnostic', `recycling the runtime: ${reason}`);
   try {
     await host.stop();

@@ -20,13 +20,13 @@ test.each([
 test('a task on a local provider enabled at launch is refused while its server is down, and goes on once it answers', async () => {
   const server = await startLocalModelServer({ shape: 'ollama', models: [{ id: 'qwen3' }] });
   const host = new EngineHost();
-  host.localModels = normalizeLocalModels({
+  host.facts.record({ localModels: normalizeLocalModels({
     ollama: { enabled: true, baseURL: server.url },
     lmstudio: { enabled: false },
-  });
-  host.selections.set('on-ollama', { provider: 'ollama', model: 'qwen3' });
-  host.selections.set('on-lmstudio', { provider: 'lmstudio', model: 'x' });
-  host.selections.set('hosted', { provider: 'deepseek', model: 'deepseek-v4-flash' });
+  }) });
+  host.models.select('on-ollama', { provider: 'ollama', model: 'qwen3' });
+  host.models.select('on-lmstudio', { provider: 'lmstudio', model: 'x' });
+  host.models.select('hosted', { provider: 'deepseek', model: 'deepseek-v4-flash' });
   expect(['on-ollama', 'on-lmstudio', 'hosted', 'unknown'].map((id) => host.localSelection(id))).toEqual(['ollama', null, null, null]);
 
   await expect(host.assertLocalServer('ollama')).resolves.toBeUndefined();

@@ -19,7 +19,7 @@ function hostWith(catalog: unknown) {
     return {};
   }) as EngineHost['rpc'];
   host.pushLog = (line) => void logs.push(line);
-  host.catalog = catalog;
+  host.facts.record({ catalog: catalog });
   return { host, calls, logs };
 }
 
@@ -37,8 +37,24 @@ test('the directory names providers and models and says whether the selection is
     ['Mine', ['m']],
   ]);
   expect(directory).toMatchObject({ current: { provider: 'deepseek', model: 'kestrune-pro' }, routable: false, routeNotice: null });
-  host.selections.set('t1', { provider: 'local-openai', model: 'm' });
+  host.models.select('t1', { provider: 'local-openai', model: 'm' });
   expect((await host.modelDirectory('t1')).routable).toBe(true);
+});
+
+test('the local capabilities a launch probed mark the local models in the directory', async () => {
+  const { host } = hostWith({ providers: [{ id: 'ollama', models: [{ id: 'qwen3:8b' }, { id: 'llava:7b' }] }] });
+  host.facts.record({
+    localCapabilities: new Map([
+      ['ollama/qwen3:8b', { tools: true, vision: false, contextWindow: 32768, server: 'Ollama' }],
+      ['ollama/llava:7b', { tools: false, vision: true, contextWindow: null, server: 'Ollama' }],
+    ]),
+  });
+  const directory = await host.modelDirectory();
+  const models = directory.groups.flatMap((group) => group.models) as Array<{ id: string; toolUse?: unknown; inputModalities?: unknown }>;
+  expect(models.map((model) => [model.id, model.toolUse, model.inputModalities ?? ['text']])).toEqual([
+    ['qwen3:8b', true, ['text']],
+    ['llava:7b', false, ['text', 'image']],
+  ]);
 });
 
 test('a task saved on a provider the runtime does not route moves to the default, once', async () => {
@@ -58,7 +74,7 @@ test.each([
   ['a catalogue with groups that lack the saved provider', { groups: [{ id: 'deepseek', models: [] }], default: { provider: 'deepseek', model: 'kestrune-fast' } }, { provider: 'deepseek', model: 'kestrune-fast' }],
 ])('a task saved on gone, with %s', async (_, catalog, expected) => {
   const { host, calls, logs } = hostWith(catalog);
-  host.selections.set('t1', { provider: 'gone', model: 'old' });
+  host.models.select('t1', { provider: 'gone', model: 'old' });
   expect(await host.ensureRoutableSelection('t1')).toEqual(expected);
   expect(calls).toEqual(expected ? [['selectModel', { sessionId: 't1', ...expected }]] : []);
   expect(logs).toHaveLength(expected ? 1 : 0);
@@ -66,7 +82,7 @@ test.each([
 
 test('a page read is withdrawn by the same viewer reading another task, not by another viewer or the same task', async () => {
   const { host } = hostWith(CATALOG);
-  host.agentCapabilities = { transcriptPages: 1 };
+  host.facts.record({ agentCapabilities: { transcriptPages: 1 } });
   const first = host.displayHistory('a', { viewerId: 'default' });
   const other = host.displayHistory('a', { viewerId: 'side' });
   const again = host.displayHistory('a', { viewerId: 'default' });
@@ -140,9 +156,9 @@ describe('with a user-data folder', () => {
   test('the outbound routes keep to routable providers, else fall back to the hosted list', () => {
     const { host } = engineIn({ providers: [{ id: 'a', models: [{ id: 'x', creditMultiplier: 2 }] }, { id: 'b', models: [{ id: 'y' }] }], routableProviders: ['a'] });
     expect(host.outboundRoutes()).toEqual([{ id: 'x', provider: 'a', creditMultiplier: 2 }]);
-    host.catalog = undefined;
+    host.facts.record({ catalog: undefined });
     expect(host.outboundRoutes()).toBeNull();
-    host.hostedModels = [{ id: 'kestrune-fast' }, { id: 'gone', unavailable: true }];
+    host.facts.record({ hostedModels: [{ id: 'kestrune-fast' }, { id: 'gone', unavailable: true }] });
     expect(host.outboundRoutes()).toEqual([{ id: 'kestrune-fast', provider: 'deepseek-official' }]);
   });
 

@@ -10,12 +10,14 @@ import type { RpcOptions } from './runtime-rpc';
 import { isRecord } from '../../shared/activity/values';
 import { readModelCapabilities, routeEvidence, routeKey, type RouteEvidenceEntry } from './model-capabilities';
 import { readTurnLedger } from './turn-ledger';
+import type { LaunchFacts } from './launch-facts';
 
 export interface DirectoryHost {
-  catalog: unknown;
+  readonly catalog: unknown;
+  readonly facts: Pick<LaunchFacts, 'record'>;
   readonly inferenceAuth?: unknown;
   readonly hostedModels?: readonly HostedModel[] | undefined;
-  readonly selections: Map<string, ModelSelection>;
+  readonly selections: ReadonlyMap<string, ModelSelection>;
   readonly localCapabilities?: ReadonlyMap<string, LocalModelCapability>;
   /** The folder of the turn ledger and the capability table; without it no model has evidence. */
   readonly userData?: string | undefined;
@@ -50,7 +52,7 @@ export async function modelDirectory(host: DirectoryHost, sessionId: string | un
   const assertScope = options.assertScope ?? (() => undefined);
   const catalog = await host.rpc('models', {}, { assertScope });
   assertScope();
-  host.catalog = catalog;
+  host.facts.record({ catalog });
   const current = (sessionId === undefined ? undefined : host.selections.get(sessionId)) ?? catalogDefault(catalog) ?? null;
   const listed =
     mergeModelCatalog(catalogGroups(catalog), host.hostedModels as readonly HostedModelRecord[] | undefined, current, {

@@ -35,7 +35,7 @@ const usage = (inputTokens: number, cacheReadTokens: number, outputTokens = 0) =
 describe('turn ends', () => {
   test('a running turn settles once with its counts, route, request id and start time', () => {
     const { host, seen, send, tick } = hostWith();
-    host.selections.set('t1', { provider: 'deepseek', model: 'deepseek-v4-flash' });
+    host.models.select('t1', { provider: 'deepseek', model: 'deepseek-v4-flash' });
     send('status', { sessionId: 't1', status: 'running' });
     send('status', { sessionId: 't1', status: 'running' });
     send('event', event('t1', 'user/message', { role: 'user', source: { kind: 'user', rpcId: 'req-1' }, content: [{ type: 'text', text: 'hi' }] }));
@@ -143,7 +143,7 @@ describe('engine loss', () => {
   test('a lost engine fails each running turn once: a turn that already failed is not failed again', () => {
     const { host, seen, send } = hostWith();
     const child = {} as NonNullable<EngineHost['child']>;
-    host.child = child;
+    host.launches.attach(child);
     send('status', { sessionId: 'failed-already', status: 'running' });
     send('error', { sessionId: 'failed-already', error: 'server error' });
     send('status', { sessionId: 'streaming', status: 'running' });
@@ -154,7 +154,7 @@ describe('engine loss', () => {
       ['streaming', failureKind(loss), failureCopy(loss)],
     ]);
     expect(seen.settled).toEqual([]);
-    expect(host.failedTurns.size).toBe(0);
+    expect(host.turns.hasFailed('failed-already')).toBe(false);
   });
 });
 
@@ -162,11 +162,13 @@ describe('desktop requests', () => {
   test('a desktop request is served by the installed handler and answered; a cancel aborts it', async () => {
     const { host, rpc, send } = hostWith();
     const signals: AbortSignal[] = [];
-    host.desktopHandler = async (request, signal) => {
-      signals.push(signal);
-      if (request.id === 'slow') await new Promise((resolve) => signal.addEventListener('abort', resolve));
-      return { echoed: request.args };
-    };
+    host.configure({
+      desktopHandler: async (request, signal) => {
+        signals.push(signal);
+        if (request.id === 'slow') await new Promise((resolve) => signal.addEventListener('abort', resolve));
+        return { echoed: request.args };
+      },
+    });
     send('desktop.request', { id: 'quick', kind: 'browser', sessionId: 't1', args: { action: 'snapshot' } });
     send('desktop.request', { id: 'slow', kind: 'browser', sessionId: 't1', args: {} });
     await vi.waitFor(() => expect(signals).toHaveLength(2));
@@ -195,7 +197,7 @@ describe('frames and updates', () => {
     send('event', event('t1', 'request/header', { config: {} }));
     send('event', event('t1', 'tool/call', { callId: 'c1', name: 'read' }));
     expect(seen.runtime.map((frame) => (frame as { event?: { type: string } }).event?.type)).toEqual(['tool/call']);
-    expect(host.turnCost.get('t1')?.tools).toBe(1);
+    expect(host.turns.cost('t1')?.tools).toBe(1);
   });
 
   test('tool calls and results make the update pair, unparsable arguments kept raw', () => {
@@ -219,7 +221,7 @@ describe('frames and updates', () => {
     expect(snapshots.map((frame) => frame.requests.map((entry) => entry.requestId))).toEqual([['r1'], ['r1', 'r2'], ['r2'], ['r2']]);
     expect(snapshots.map((frame) => frame.version)).toEqual([1, 2, 3, 4]);
     expect(host.routeOf('t1')).toBe('p/m');
-    expect(host.parentSessions.get('t1')).toBe('parent');
+    expect(host.turns.parentOf('t1')).toBe('parent');
   });
 
   test('a sandbox outcome publishes its frame and the sandbox meta update', () => {

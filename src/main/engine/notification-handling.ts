@@ -2,7 +2,6 @@
 // host's own events (runtime frames, update stream, approvals, turn ends) while the bookkeeping
 // those events need is kept. Runs synchronously, one notification at a time, in arrival order.
 import type {
-  ControlMirror,
   ModelRequest,
   PermissionRequest,
   RuntimeFrame,
@@ -23,13 +22,16 @@ import { applyControlItem } from './control-mirror';
 import { failureSummaryLine } from './failure-summary';
 import type { EngineHistoryCache } from './history-cache';
 import type { LaunchSettings } from './engine-launch';
-import { selectionOf, type ModelSelection } from './model-catalog';
+import { selectionOf } from './model-catalog';
 import { sandboxToolUpdate, titleChangeUpdate, toSessionUpdates } from './session-updates';
-import { addUsage, costOf, mergeSettleCause, noteFailed, noteRunning, noteStopped, noteTurnStart, noteWaitEnded, noteWaitStarted, type TurnRecords } from './turn-records';
+import type { ApprovalBook } from './approval-book';
+import type { ModelSelections } from './model-selections';
+import type { SessionScope } from './session-scope';
+import type { TurnBook } from './turn-book';
 import { isRunningJobWait, type RepeatedCallBreaker, type RunawayBreaker, type RunawayResult, type RunawayTrip } from './breakers';
 
-export const TOOL_CALLS_KEPT = 500;
-export const DISPLAY_RECORDS_KEPT = 512;
+export { TOOL_CALLS_KEPT } from './approval-book';
+export { DISPLAY_RECORDS_KEPT } from './session-scope';
 export const FILE_RECOVERY_MAX_CHARS = 4096;
 
 export interface NotificationEvents {
@@ -45,19 +47,14 @@ export interface NotificationEvents {
 }
 
 /** What notification handling reads and changes of the engine host. */
-export interface NotificationHost extends TurnRecords {
-  readonly modelRequests: Map<string, ModelRequest>;
-  usageVersion: number;
-  readonly lastObservedRoute: Map<string, { provider?: string; model?: string }>;
-  readonly selections: Map<string, ModelSelection>;
-  readonly toolCalls: Map<string, RecordedToolCall>;
-  readonly knownSessionIds: Set<string>;
-  readonly approvals: Map<string, PermissionRequest>;
-  /** Display-provenance records read for live user messages, none included, by home, task and request. */
-  readonly displayRecords: Map<string, unknown>;
+export interface NotificationHost {
+  readonly turns: TurnBook;
+  readonly models: ModelSelections;
+  readonly approvalBook: ApprovalBook;
+  /** The tasks of the child's scope and its control mirror, with the display-provenance records read for live user messages. */
+  readonly scope: SessionScope;
   /** The engine home of the launch, where the records of what the person typed are kept. */
   readonly runtimeHome?: string | undefined;
-  control: ControlMirror;
   emit<K extends keyof NotificationEvents>(event: K, ...args: NotificationEvents[K]): boolean;
   currentTime(): number;
   currentSettings(): LaunchSettings;
@@ -69,8 +66,6 @@ export interface NotificationHost extends TurnRecords {
   criticArmed(): boolean;
   approveAfterCritic(approval: PermissionRequest, toolCall: { name?: unknown; input?: unknown }): Promise<void>;
   readonly doomBreaker: RepeatedCallBreaker;
-  readonly runawayBreakers: Map<string, RunawayBreaker>;
-  readonly runawayTrips: Map<string, RunawayTrip>;
   runawayBreaker(sessionId: string): RunawayBreaker;
   noteRunaway(sessionId: string, result: RunawayResult): RunawayTrip | null;
   cancel(sessionId: string, options: { reason?: string }): Promise<unknown>;
@@ -85,38 +80,25 @@ export interface NotificationHost extends TurnRecords {
 
 const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
-const toolCallKey = (sessionId: string, callId: string) => `${sessionId}\u0000${callId}`;
-
-function rememberToolCall(host: NotificationHost, call: RecordedToolCall): void {
-  const key = toolCallKey(call.sessionId, call.callId);
-  host.toolCalls.delete(key);
-  host.toolCalls.set(key, call);
-  while (host.toolCalls.size > TOOL_CALLS_KEPT) host.toolCalls.delete(host.toolCalls.keys().next().value!);
-}
-
 function modelActivity(host: NotificationHost, params: Record<string, unknown>): void {
   const request = isRecord(params.request) ? params.request : undefined;
   if (params.active === true && request && nonEmpty(request.requestId)) {
-    host.modelRequests.set(request.requestId, request as unknown as ModelRequest);
+    host.models.noteActivity(true, request.requestId, request as unknown as ModelRequest);
     const sessionId = request.sessionId;
-    if (nonEmpty(sessionId) && nonEmpty(request.provider) && nonEmpty(request.model)) {
-      host.lastObservedRoute.set(sessionId, { provider: request.provider, model: request.model });
-    }
-    if (nonEmpty(sessionId) && nonEmpty(request.parentSessionId)) host.parentSessions.set(sessionId, request.parentSessionId);
+    if (nonEmpty(sessionId) && nonEmpty(request.parentSessionId)) host.turns.noteParent(sessionId, request.parentSessionId);
   } else {
-    host.modelRequests.delete(String(params.requestId));
+    host.models.noteActivity(false, String(params.requestId));
   }
-  host.usageVersion += 1;
   host.emit('runtime', host.modelActivitySnapshot());
 }
 
 function rawEventBookkeeping(host: NotificationHost, sessionId: string, raw: Record<string, unknown>): void {
   const data = isRecord(raw.data) ? raw.data : {};
-  if (raw.type === 'turn/start') noteTurnStart(host, sessionId, raw.time, host.currentTime());
-  if (raw.type === 'approval/asked') noteWaitStarted(host, sessionId, host.currentTime());
-  if (raw.type === 'approval/decided') noteWaitEnded(host, sessionId, host.currentTime());
+  if (raw.type === 'turn/start') host.turns.noteTurnStart(sessionId, raw.time, host.currentTime());
+  if (raw.type === 'approval/asked') host.turns.noteWaitStarted(sessionId, host.currentTime());
+  if (raw.type === 'approval/decided') host.turns.noteWaitEnded(sessionId, host.currentTime());
   if (raw.type === 'tool/call') {
-    costOf(host, sessionId).tools += 1;
+    host.turns.countToolCall(sessionId);
     if (nonEmpty(data.callId)) {
       const call: RecordedToolCall = {
         callId: data.callId,
@@ -125,7 +107,7 @@ function rawEventBookkeeping(host: NotificationHost, sessionId: string, raw: Rec
         at: host.currentTime(),
         sessionId,
       };
-      rememberToolCall(host, call);
+      host.approvalBook.recordToolCall(call);
       if (call.name !== null) observeToolCall(host, call);
     }
   }
@@ -133,7 +115,7 @@ function rawEventBookkeeping(host: NotificationHost, sessionId: string, raw: Rec
 
 /** Three identical calls in a row, each within a minute of the last, stop the turn. */
 function observeToolCall(host: NotificationHost, call: RecordedToolCall): void {
-  const wait = isRunningJobWait(call, host.control.jobs[call.sessionId]);
+  const wait = isRunningJobWait(call, host.scope.control.jobs[call.sessionId]);
   const verdict = host.doomBreaker.observe(call.sessionId, call.name, call.input, { at: call.at, wait });
   if (!verdict.halt) return;
   host.emit('doom-loop-halt', { sessionId: call.sessionId, count: verdict.count, elapsedMs: verdict.elapsedMs ?? null, waitTool: verdict.waitTool === true });
@@ -141,20 +123,18 @@ function observeToolCall(host: NotificationHost, call: RecordedToolCall): void {
 }
 
 function statusChange(host: NotificationHost, sessionId: string, params: Record<string, unknown>): void {
-  if (nonEmpty(params.parentSessionId)) host.parentSessions.set(sessionId, params.parentSessionId);
+  if (nonEmpty(params.parentSessionId)) host.turns.noteParent(sessionId, params.parentSessionId);
   if (params.status === 'running') {
     // The caps are read when a turn begins and stay fixed for it.
-    if (!host.turnStartedAt.has(sessionId)) host.runawayBreaker(sessionId);
-    if (noteRunning(host, sessionId, host.currentTime())) host.emit('turn-running', { sessionId });
-    const trip = host.runawayTrips.get(sessionId);
-    if (trip) host.settleCause.set(sessionId, mergeSettleCause(host.settleCause.get(sessionId), trip.reason));
+    if (!host.turns.hasBegun(sessionId)) host.runawayBreaker(sessionId);
+    if (host.turns.noteRunning(sessionId, host.currentTime())) host.emit('turn-running', { sessionId });
+    const trip = host.turns.runawayTrip(sessionId);
+    if (trip) host.turns.mergeSettleCause(sessionId, trip.reason);
     return;
   }
-  const trip = host.runawayTrips.get(sessionId);
-  host.runawayBreakers.delete(sessionId);
-  host.runawayTrips.delete(sessionId);
+  const trip = host.turns.endRunaway(sessionId);
   host.doomBreaker.resetTurn(sessionId);
-  const settled = noteStopped(host, {
+  const settled = host.turns.noteStopped({
     sessionId,
     ...(nonEmpty(params.parentSessionId) ? { parentSessionId: params.parentSessionId } : {}),
     route: host.routeOf(sessionId),
@@ -170,7 +150,7 @@ function turnFailure(host: NotificationHost, sessionId: string | undefined, para
     host.emit('diagnostic', `prompt error cause: ${summary}`);
     host.emit('prompt-error-cause', { sessionId, cause: summary });
   }
-  const failed = noteFailed(host, params.error, {
+  const failed = host.turns.noteFailed(params.error, {
     ...(sessionId ? { sessionId } : {}),
     route: sessionId ? host.routeOf(sessionId) : null,
     now: host.currentTime(),
@@ -179,14 +159,14 @@ function turnFailure(host: NotificationHost, sessionId: string | undefined, para
 }
 
 function controlItem(host: NotificationHost, params: Record<string, unknown>): void {
-  const { mirror, change } = applyControlItem(host.control, params);
-  host.control = mirror;
-  for (const id of change.known) host.knownSessionIds.add(id);
+  const { mirror, change } = applyControlItem(host.scope.control, params);
+  host.scope.replaceControl(mirror);
+  for (const id of change.known) host.scope.noteKnown(id);
   const projection = change.projection;
   if (!projection) return;
   if (projection.key === 'modelSelection' && isRecord(projection.value)) {
     const next = selectionOf(projection.value.next);
-    if (next) host.selections.set(projection.sessionId, next);
+    if (next) host.models.select(projection.sessionId, next);
   }
   if (projection.key === 'permissions') host.releaseFullAccessApprovals(projection.sessionId);
 }
@@ -194,18 +174,17 @@ function controlItem(host: NotificationHost, params: Record<string, unknown>): v
 function autoAnswer(host: NotificationHost, nonce: string, answer: 'allow' | 'reject'): void {
   host.respondPermission(nonce, answer).catch((error: unknown) => {
     host.pushLog(`Automatic approval answer failed: ${error instanceof Error ? error.message : String(error)}`);
-    const waiting = host.approvals.get(nonce);
+    const waiting = host.approvalBook.approvals.get(nonce);
     if (waiting) host.emit('permission', waiting);
   });
 }
 
 function approvalRequest(host: NotificationHost, sessionId: string, params: Record<string, unknown>): void {
-  if (nonEmpty(params.parentSessionId)) host.parentSessions.set(sessionId, params.parentSessionId);
-  const recorded = nonEmpty(params.callId) ? host.toolCalls.get(toolCallKey(sessionId, params.callId)) : undefined;
-  const request = permissionRequestOf(params, host.parentSessions.get(sessionId), recorded);
-  if (host.approvals.has(request.nonce)) return;
-  host.approvals.set(request.nonce, request);
-  const preset = presetOf(host.control.projections[sessionId]?.values?.permissions);
+  if (nonEmpty(params.parentSessionId)) host.turns.noteParent(sessionId, params.parentSessionId);
+  const recorded = nonEmpty(params.callId) ? host.approvalBook.toolCall(sessionId, params.callId) : undefined;
+  const request = permissionRequestOf(params, host.turns.parentOf(sessionId), recorded);
+  if (!host.approvalBook.ask(request)) return;
+  const preset = presetOf(host.scope.control.projections[sessionId]?.values?.permissions);
   const policy = requestPolicyFor(host.currentSettings(), preset, request);
   if (policy === 'never') autoAnswer(host, request.nonce, 'reject');
   else if (policy === 'always' && !host.criticArmed()) autoAnswer(host, request.nonce, 'allow');
@@ -216,10 +195,9 @@ function approvalRequest(host: NotificationHost, sessionId: string, params: Reco
 function displayRecord(host: NotificationHost, sessionId: string, requestId: string): DisplayProvenanceRecord | null {
   const home = host.runtimeHome ?? '';
   const key = JSON.stringify([home, sessionId, requestId]);
-  if (host.displayRecords.has(key)) return (host.displayRecords.get(key) as DisplayProvenanceRecord | null) ?? null;
+  if (host.scope.hasDisplayRecord(key)) return (host.scope.displayRecord(key) as DisplayProvenanceRecord | null) ?? null;
   const record = home === '' ? null : readDisplayProvenanceSync({ home, sessionId, requestId });
-  while (host.displayRecords.size >= DISPLAY_RECORDS_KEPT) host.displayRecords.delete(host.displayRecords.keys().next().value!);
-  host.displayRecords.set(key, record);
+  host.scope.keepDisplayRecord(key, record);
   return record;
 }
 
@@ -261,7 +239,7 @@ export function handleNotification(host: NotificationHost, method: string, rawPa
   const event = raw ? slimDisplayEvent(raw) : null;
   if (event && sessionId) {
     const source = isRecord(event.data.source) ? event.data.source : undefined;
-    if (typeof source?.rpcId === 'string') host.turnRpcId.set(sessionId, source.rpcId);
+    if (typeof source?.rpcId === 'string') host.turns.noteRequest(sessionId, source.rpcId);
     if (event.type === 'user/message' && typeof source?.rpcId === 'string') showTypedText(host, sessionId, source.rpcId, event.data);
   }
   if (raw && sessionId) rawEventBookkeeping(host, sessionId, raw);
@@ -269,7 +247,7 @@ export function handleNotification(host: NotificationHost, method: string, rawPa
   if (event && sessionId && event.type === 'assistant/chunk') {
     const chunk = isRecord(event.data.chunk) ? event.data.chunk : undefined;
     if (chunk?.type === 'usage' && isRecord(chunk.usage)) {
-      const tokens = addUsage(host, sessionId, chunk.usage);
+      const tokens = host.turns.addUsage(sessionId, chunk.usage);
       host.noteRunaway(sessionId, host.runawayBreaker(sessionId).addTokens(tokens));
     }
   }
@@ -285,7 +263,7 @@ export function handleNotification(host: NotificationHost, method: string, rawPa
     host.emit('runtime', frame);
   }
 
-  const requestId = sessionId ? (host.turnRpcId.get(sessionId) ?? null) : null;
+  const requestId = sessionId ? host.turns.requestId(sessionId) : null;
   if (method === 'tool.sandbox' && sessionId) {
     const update = sandboxToolUpdate(params);
     if (update) host.emit('update', { sessionId, requestId, update });

@@ -117,9 +117,9 @@ describe('critic prompt and answer', () => {
 describe('verdict', () => {
   function criticHost(settings: unknown, route?: CriticRoute, timeoutMs = 15_000): CriticHost {
     const host = new EngineHost();
-    host.planCriticSettings = () => settings;
-    host.criticFor = route;
-    host.criticTimeoutMs = timeoutMs;
+    host.configure({ planCriticSettings: () => settings });
+    host.configure({ criticFor: route });
+    host.configure({ criticTimeoutMs: timeoutMs });
     return host;
   }
 

@@ -155,22 +155,22 @@ const messageOf = (error: unknown): string => (error instanceof Error ? error.me
 export const unknownVerdict = (error: unknown): CriticVerdict => ({ proceed: false, reason: 'critic-unknown', concern: messageOf(error).slice(0, CRITIC_CONCERN_MAX) });
 
 export interface CriticHost {
-  planCriticSettings(): unknown;
-  criticFor: CriticRoute | undefined;
-  criticTimeoutMs: number;
+  /** The critic's settings reader, its route and its time limit, as the composition root or a test gave them. */
+  readonly tunables: { readonly planCriticSettings?: () => unknown; readonly criticFor?: CriticRoute; readonly criticTimeoutMs?: number };
   deadline<T>(work: Promise<T>, ms: number, message: string): Promise<T>;
 }
 
 export async function criticVerdict(host: CriticHost, sessionId: string, toolName: unknown, input: unknown): Promise<CriticVerdict> {
-  const settings = host.planCriticSettings();
+  const settings = (host.tunables.planCriticSettings ?? (() => ({})))();
   const critic = isRecord(settings) ? settings : {};
   if (critic.enabled !== true) return { proceed: true, reason: 'critic-disabled' };
   const root = typeof critic.root === 'string' && critic.root.trim() !== '' ? critic.root.trim() : null;
   const steps = toolCallSummaries({ name: toolName, input }, { projectRoot: root });
   if (steps.length === 0) return { proceed: true, reason: 'nothing-to-review' };
-  const route = host.criticFor;
+  const route = host.tunables.criticFor;
   if (typeof route !== 'function') return { proceed: false, reason: 'critic-unknown', concern: NO_CRITIC_ROUTE };
-  const limit = Number.isFinite(host.criticTimeoutMs) && host.criticTimeoutMs > 0 ? host.criticTimeoutMs : CRITIC_TIMEOUT_MS;
+  const given = host.tunables.criticTimeoutMs;
+  const limit = given !== undefined && Number.isFinite(given) && given > 0 ? given : CRITIC_TIMEOUT_MS;
   let text: string;
   try {
     const prompt = criticPrompt(steps[0]);

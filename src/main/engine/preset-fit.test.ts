@@ -27,13 +27,13 @@ function hostWith(settings: LaunchSettings, answer: (method: string, params: Rec
   }) as EngineHost['rpc'];
   host.pushLog = (line) => void logs.push(line);
   host.capturePromptScope = (() => ({})) as never;
-  host.catalog = { providers: [{ id: 'deepseek-official', models: [{ id: 'kestrune-fast' }] }, { id: 'ollama', models: [{ id: 'llama' }] }], defaultModel: { provider: 'deepseek-official', model: 'kestrune-fast' } };
+  host.facts.record({ catalog: { providers: [{ id: 'deepseek-official', models: [{ id: 'kestrune-fast' }] }, { id: 'ollama', models: [{ id: 'llama' }] }], defaultModel: { provider: 'deepseek-official', model: 'kestrune-fast' } } });
   return { host, calls, logs };
 }
 
 test('a default model with a small window creates the task with the minimal preset and says why', async () => {
   const { host, calls, logs } = hostWith({});
-  host.hostedModels = [{ id: 'kestrune-fast', contextWindow: 8192 }];
+  host.facts.record({ hostedModels: [{ id: 'kestrune-fast', contextWindow: 8192 }] });
   await host.newSession('/srv/project');
   expect(calls[0]).toEqual(['create', { cwd: '/srv/project', agentPreset: 'minimal' }]);
   expect(logs).toContain("agent preset minimal (standard cannot fit this model's context window)");

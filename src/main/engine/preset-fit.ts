@@ -2,18 +2,15 @@
 import type { RpcParams } from '../../shared/contracts/engine-lines';
 import { type HostedModel, localKindForProvider } from '../accounts/accounts-wiring';
 import type { ModelSelection } from './model-catalog';
+import type { ModelSelections, SessionPreset } from './model-selections';
 import type { RpcOptions } from './runtime-rpc';
 
 export const SMALL_CONTEXT_WINDOW = 16_384;
 
-export interface SessionPreset {
-  chosen: string;
-  origin: 'explicit' | 'default';
-  current: string;
-}
+export type { SessionPreset };
 
 export interface PresetFitHost {
-  readonly sessionPresets: Map<string, SessionPreset>;
+  readonly models: Pick<ModelSelections, 'preset' | 'presetFitted' | 'dropPreset' | 'select' | 'queueWrite' | 'givePreset'>;
   readonly hostedModels?: readonly (HostedModel & { contextWindow?: unknown })[] | undefined;
   rpc<R = unknown>(method: string, params?: RpcParams, options?: RpcOptions): Promise<R>;
   pushLog(line: string): void;
@@ -34,7 +31,7 @@ export function contextWindowOf(hosted: PresetFitHost['hostedModels'], selection
 }
 
 export async function fitPresetToModel(host: PresetFitHost, sessionId: string, selection: ModelSelection, options: { assertScope?: () => void } = {}): Promise<void> {
-  const entry = host.sessionPresets.get(sessionId);
+  const entry = host.models.preset(sessionId);
   if (!entry) return;
   const start = localKindForProvider(selection.provider) && entry.chosen === 'kestrune-delegated' ? 'standard' : entry.chosen;
   const fitted = fitPresetToWindow(start, contextWindowOf(host.hostedModels, selection), entry.origin);
@@ -44,11 +41,11 @@ export async function fitPresetToModel(host: PresetFitHost, sessionId: string, s
   } catch (error) {
     const code = (error as { code?: unknown })?.code;
     const message = error instanceof Error ? error.message : String(error);
-    if (/locked|already started/i.test(`${code ?? ''} ${message}`)) host.sessionPresets.delete(sessionId);
+    if (/locked|already started/i.test(`${code ?? ''} ${message}`)) host.models.dropPreset(sessionId);
     else host.pushLog(`agent preset unchanged: ${message}`);
     return;
   }
   options.assertScope?.();
-  entry.current = fitted;
+  host.models.presetFitted(sessionId, fitted);
   host.pushLog(`agent preset ${fitted} for ${selection.model || 'this model'} (window rule, before the first turn)`);
 }

@@ -12,7 +12,7 @@ function hostWith(events: unknown[], catalog: unknown) {
   }) as EngineHost['rpc'];
   host.rawHistory = (async () => ({ events })) as EngineHost['rawHistory'];
   host.pushLog = () => undefined;
-  host.catalog = catalog;
+  host.facts.record({ catalog: catalog });
   return { host, calls };
 }
 

@@ -24,7 +24,7 @@ function hostWith(answer: (method: string, params: Record<string, unknown>) => u
     calls.push([method, params]);
     return answer(method, params);
   }) as EngineHost['rpc'];
-  host.catalog = CATALOG;
+  host.facts.record({ catalog: CATALOG });
   return { host, calls };
 }
 
@@ -60,7 +60,7 @@ describe('task list and resume', () => {
         { sessionId: 'c', cwd: '/srv/project', title: '<kestrune_context>x</kestrune_context>' },
       ],
     }));
-    host.running.add('a');
+    host.turns.noteRunning('a', 0);
     host.control.projections.a = { values: { title: 'Projected  title' } };
     expect(await host.listSessions('/srv/project')).toEqual([
       { sessionId: 'a', cwd: '/srv/project', title: 'Projected title', running: true },
@@ -184,7 +184,7 @@ describe('models', () => {
     await expect(second).resolves.toMatchObject({ selected: { provider: 'local-openai', model: 'think' } });
     expect(order).toEqual(['first', 'think']);
     expect(updates).toEqual([{ sessionId: 't1', update: { sessionUpdate: 'config_option_update', configOptions: expect.any(Array) } }]);
-    expect(host.selectionWrites.size).toBe(0);
+    expect(host.models.writesInFlight).toBe(0);
   });
 
   test('a model option that is not a JSON pair fails and changes nothing', async () => {
@@ -238,7 +238,7 @@ describe('prompts and answers', () => {
       expect(calls).toEqual([]);
     });
     host.capturePromptScope = (() => ({})) as never;
-    host.sessionPresets.set('t1', { chosen: 'standard', origin: 'default', current: 'standard' });
+    host.models.givePreset('t1', { chosen: 'standard', origin: 'default', current: 'standard' });
     await host.prompt('t1', 'Go.', { mode: 'steer', requestId: 'r1' });
     expect(started).toEqual([{ sessionId: 't1', requestId: 'r1' }]);
     expect(calls).toEqual([['prompt', expect.objectContaining({ sessionId: 't1', mode: 'steer', requestId: 'r1', content: [{ type: 'text', text: 'Go.' }] })]]);
@@ -276,7 +276,7 @@ describe('prompts and answers', () => {
   test('an xAI model that the catalogue does not serve is refused before anything is sent', async () => {
     const { host, calls } = hostWith();
     host.capturePromptScope = (() => ({})) as never;
-    host.selections.set('t1', { provider: 'xai', model: 'grok-4.6' });
+    host.models.select('t1', { provider: 'xai', model: 'grok-4.6' });
     await expect(host.prompt('t1', 'Go.')).rejects.toMatchObject({ code: 'XAI_NOT_CONNECTED' });
     expect(calls).toEqual([]);
   });
@@ -287,9 +287,9 @@ describe('prompts and answers', () => {
   ])('an included model is refused before sending ($code)', async ({ route, hosted, model, code }) => {
     const { host, calls } = hostWith();
     host.capturePromptScope = (() => ({})) as never;
-    host.inferenceAuth = { route };
-    host.hostedModels = hosted;
-    host.selections.set('t1', { provider: 'deepseek-official', model });
+    host.facts.record({ inferenceAuth: { route } });
+    host.facts.record({ hostedModels: hosted });
+    host.models.select('t1', { provider: 'deepseek-official', model });
     await expect(host.prompt('t1', 'Go.')).rejects.toMatchObject({ code });
     await expect(host.selectModel('t2', { provider: 'deepseek-official', model })).rejects.toMatchObject({ code });
     expect(calls).toEqual([]);
@@ -298,8 +298,8 @@ describe('prompts and answers', () => {
   test('a Grok model saved under the included provider is selected on xAI before the prompt', async () => {
     const { host, calls } = hostWith((method, params) => (method === 'selectModel' ? { selection: { provider: params.provider, model: params.model } } : { accepted: true }));
     host.capturePromptScope = (() => ({})) as never;
-    host.catalog = { ...CATALOG, providers: [...CATALOG.providers, { id: 'xai', models: [{ id: 'grok-4.6' }] }] };
-    host.selections.set('t1', { provider: 'deepseek-official', model: 'grok-4.6' });
+    host.facts.record({ catalog: { ...CATALOG, providers: [...CATALOG.providers, { id: 'xai', models: [{ id: 'grok-4.6' }] }] } });
+    host.models.select('t1', { provider: 'deepseek-official', model: 'grok-4.6' });
     await host.prompt('t1', 'Go.');
     expect(calls.map(([method, params]) => [method, params.provider ?? null])).toEqual([
       ['selectModel', 'xai'],
@@ -311,7 +311,7 @@ describe('prompts and answers', () => {
   test('two answers to one approval send one respond; a closed approval sends nothing', async () => {
     let release: (value: unknown) => void = () => undefined;
     const { host, calls } = hostWith(() => new Promise((resolve) => (release = resolve)));
-    host.approvals.set('n1', { nonce: 'n1', params: { sessionId: 't1', toolCall: { toolCallId: 'c', name: 'bash', title: 'bash' }, options: [] } });
+    host.approvalBook.ask({ nonce: 'n1', params: { sessionId: 't1', toolCall: { toolCallId: 'c', name: 'bash', title: 'bash' }, options: [] } });
     const first = host.respondPermission('n1', 'allow');
     const second = host.respondPermission('n1', 'reject');
     await vi.waitFor(() => expect(calls).toHaveLength(1));

@@ -15,7 +15,10 @@ import { parseModelPair } from './model-naming';
 import type { AccessBinding, PromptScope } from './prompt-scope';
 import type { RpcOptions } from './runtime-rpc';
 import { contextWindowOf, fitPresetToModel, fitPresetToWindow, type PresetFitHost } from './preset-fit';
-import { mergeSettleCause } from './turn-records';
+import type { ApprovalBook } from './approval-book';
+import type { LaunchFacts } from './launch-facts';
+import type { SessionScope } from './session-scope';
+import type { TurnBook } from './turn-book';
 import { chooseAgentPreset, type DelegationRoute } from './agent-presets';
 import { compileCustomAgents } from './custom-agent-presets';
 import { customAgentIdFromPreset, listCustomAgents, type CustomAgent } from './custom-agents';
@@ -41,16 +44,15 @@ const noScope: AssertScope = () => undefined;
 export interface TaskHost extends PresetFitHost {
   readonly child: ChildProcess | null;
   evaluationPreset?(): string | null;
-  catalog: unknown;
+  readonly catalog: unknown;
+  readonly facts: Pick<LaunchFacts, 'record'>;
   readonly agentCapabilities?: { sessionOpening?: number } | undefined;
-  readonly selections: Map<string, ModelSelection>;
-  readonly selectionWrites: Map<string, Promise<unknown>>;
-  readonly knownSessionIds: Set<string>;
-  currentGenerationSessions: Set<string>;
-  readonly running: Set<string>;
-  readonly settleCause: Map<string, string>;
-  readonly approvals: Map<string, PermissionRequest>;
-  readonly approvalReplies: Map<string, Promise<unknown>>;
+  readonly selections: ReadonlyMap<string, ModelSelection>;
+  readonly scope: SessionScope;
+  readonly turns: TurnBook;
+  readonly running: ReadonlySet<string>;
+  readonly approvals: ReadonlyMap<string, PermissionRequest>;
+  readonly approvalBook: ApprovalBook;
   readonly control: { projections: Record<string, { values: Record<string, unknown> } | undefined> };
   readonly agentPreset?: string | undefined;
   readonly inferenceAuth?: unknown;
@@ -104,7 +106,7 @@ export async function respondPermission(host: TaskHost, nonce: string, answer: u
   assertScope();
   if (!host.approvals.has(nonce)) return { closed: true };
   if (answer !== 'allow' && answer !== 'reject') throw hostRefusal(UNSUPPORTED_APPROVAL_RESPONSE, 'APPROVAL_RESPONSE_UNSUPPORTED');
-  const inFlight = host.approvalReplies.get(nonce);
+  const inFlight = host.approvalBook.replyInFlight(nonce);
   if (inFlight) return inFlight;
   const reply = (async () => {
     const result = await host.rpc('respond', { id: nonce, answer: answer === 'allow' ? 'allowed-once' : 'rejected' }, { assertScope });
@@ -112,11 +114,7 @@ export async function respondPermission(host: TaskHost, nonce: string, answer: u
     host.closeApproval(nonce);
     return result;
   })();
-  host.approvalReplies.set(nonce, reply);
-  const forget = () => {
-    if (host.approvalReplies.get(nonce) === reply) host.approvalReplies.delete(nonce);
-  };
-  reply.then(forget, forget);
+  host.approvalBook.trackReply(nonce, reply);
   return reply;
 }
 
@@ -175,7 +173,7 @@ export async function listSessions(host: TaskHost, folder?: string): Promise<Arr
   const rows: Array<Record<string, unknown>> = [];
   for (const item of items) {
     const id = typeof item.sessionId === 'string' ? item.sessionId : undefined;
-    if (id) host.knownSessionIds.add(id);
+    if (id) host.scope.noteKnown(id);
     if (folder !== undefined && item.cwd !== folder) continue;
     const projected = id ? host.control.projections[id]?.values?.title : undefined;
     const row: Record<string, unknown> = { ...item, title: sessionTitle(projected ?? item.title), running: id ? host.running.has(id) : false };
@@ -274,16 +272,15 @@ export async function newSession(host: TaskHost, cwd: string, options: { assertS
   try {
     const catalog = await host.rpc('models', {}, { assertScope });
     assertScope();
-    host.catalog = catalog;
+    host.facts.record({ catalog });
   } catch {
     host.pushLog(CATALOG_REFRESH_DEFERRED);
   }
   inScope();
   const sessionId = typeof created?.sessionId === 'string' ? created.sessionId : '';
   if (sessionId) {
-    host.sessionPresets.set(sessionId, { chosen, origin, current: preset });
-    host.knownSessionIds.add(sessionId);
-    host.currentGenerationSessions.add(sessionId);
+    host.models.givePreset(sessionId, { chosen, origin, current: preset });
+    host.scope.noteCreated(sessionId);
     await startOnRunnableModel(host, sessionId, settings, assertScope);
     inScope();
   }
@@ -322,7 +319,7 @@ async function historySelection(host: TaskHost, sessionId: string): Promise<Mode
 }
 
 export async function resumeSession(host: TaskHost, sessionId: string): Promise<Record<string, unknown>> {
-  host.knownSessionIds.add(sessionId);
+  host.scope.noteKnown(sessionId);
   const child = host.child;
   const answer = await reopenSession(host, sessionId);
   runtimeCheck(host, child);
@@ -340,7 +337,7 @@ export async function resumeSession(host: TaskHost, sessionId: string): Promise<
   }
   runtimeCheck(host, child);
   if (selection) {
-    host.selections.set(sessionId, selection);
+    host.models.select(sessionId, selection);
     const remapped = remapGrokSelection(selection);
     const xai = catalogGroups(host.catalog).find((group) => group.id === 'xai');
     if (remapped.provider === 'xai' && selection.provider !== 'xai' && xai?.models.some((entry) => entry.id === remapped.model)) {
@@ -356,27 +353,18 @@ export async function selectModel(host: TaskHost, sessionId: string, chosen: Mod
   const assertScope = options.assertScope ?? noScope;
   const selection = remapGrokSelection(chosen);
   assertIncludedRoute(host, selection, INCLUDED_GONE_SELECT);
-  const previous = host.selectionWrites.get(sessionId) ?? Promise.resolve();
-  const write = previous
-    .catch(() => undefined)
-    .then(async () => {
-      assertScope();
-      const answer = await host.rpc<Record<string, unknown>>('selectModel', { sessionId, ...selection }, { assertScope });
-      assertScope();
-      const selected = selectionOf(answer?.selected) ?? selectionOf(answer?.selection) ?? selection;
-      host.selections.set(sessionId, selected);
-      await fitPresetToModel(host, sessionId, selected, { assertScope });
-      assertScope();
-      const options = configOptions(host, sessionId);
-      host.emit('update', { sessionId, update: { sessionUpdate: 'config_option_update', configOptions: options } });
-      return { selected, configOptions: options };
-    });
-  host.selectionWrites.set(sessionId, write);
-  const forget = () => {
-    if (host.selectionWrites.get(sessionId) === write) host.selectionWrites.delete(sessionId);
-  };
-  write.then(forget, forget);
-  return write;
+  return host.models.queueWrite(sessionId, async () => {
+    assertScope();
+    const answer = await host.rpc<Record<string, unknown>>('selectModel', { sessionId, ...selection }, { assertScope });
+    assertScope();
+    const selected = selectionOf(answer?.selected) ?? selectionOf(answer?.selection) ?? selection;
+    host.models.select(sessionId, selected);
+    await fitPresetToModel(host, sessionId, selected, { assertScope });
+    assertScope();
+    const options = configOptions(host, sessionId);
+    host.emit('update', { sessionId, update: { sessionUpdate: 'config_option_update', configOptions: options } });
+    return { selected, configOptions: options };
+  });
 }
 
 export const CONFIG_OPTION_UNKNOWN = 'That task setting does not exist. Choose a model or a reasoning effort.';
@@ -437,9 +425,9 @@ export interface PromptOptions {
 export async function prompt(host: TaskHost, sessionId: string, content: PromptContent, options: PromptOptions = {}): Promise<unknown> {
   const assertScope = options.assertScope ?? noScope;
   assertScope();
-  host.knownSessionIds.add(sessionId);
+  host.scope.noteKnown(sessionId);
   const scope = options.promptScope ?? host.capturePromptScope({ sessionId, accessBinding: options.accessBinding ?? null });
-  host.sessionPresets.delete(sessionId);
+  host.models.dropPreset(sessionId);
   const saved = host.selections.get(sessionId) ?? catalogDefault(host.catalog);
   const model = saved ? remapGrokSelection(saved) : undefined;
   assertIncludedRoute(host, model, INCLUDED_GONE_PROMPT);
@@ -468,6 +456,6 @@ export async function prompt(host: TaskHost, sessionId: string, content: PromptC
 export async function cancel(host: TaskHost, sessionId: string, options: { pauseGoal?: boolean; reason?: string; assertScope?: AssertScope } = {}): Promise<unknown> {
   const assertScope = options.assertScope ?? noScope;
   assertScope();
-  if (host.running.has(sessionId)) host.settleCause.set(sessionId, mergeSettleCause(host.settleCause.get(sessionId), options.reason));
+  if (host.turns.isRunning(sessionId)) host.turns.mergeSettleCause(sessionId, options.reason);
   return host.rpc('cancel', { sessionId, ...(options.pauseGoal ? { pauseGoal: true } : {}) }, { assertScope });
 }

@@ -2,7 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 import { expect, test } from 'vitest';
 import { TRANSCRIPT_PAGE_TOO_LARGE_MESSAGE, TRANSCRIPT_PAGE_MAX_BYTES } from './page-images';
 import { RUNTIME_CHANGED } from './task-operations';
-import { displayHistory, WHOLE_HISTORY_UNAVAILABLE, type DisplayRead, type TranscriptReadHost } from './transcript-reads';
+import { displayHistory, WHOLE_HISTORY_UNAVAILABLE, DisplayReads, type TranscriptReadHost } from './transcript-reads';
 
 const pageWith = (attachmentIds: string[], text = 'hi') => ({
   found: true,
@@ -17,7 +17,7 @@ function pageHost(page: unknown, onAttachment: (host: { child: ChildProcess | nu
   const host: TranscriptReadHost & { child: ChildProcess | null } = {
     child: {} as ChildProcess,
     agentCapabilities: { transcriptPages: 1 },
-    displayReads: new Set<DisplayRead>(),
+    displayReads: new DisplayReads(),
     rpc: async <R,>(method: string, params: Record<string, unknown> = {}) => {
       calls.push(method);
       return (method === 'attachment' ? onAttachment(host, String(params.attachmentId)) : page) as R;

@@ -17,10 +17,40 @@ export interface DisplayRead {
   viewerId: string;
 }
 
+/** The page reads open for the window's viewers. */
+export class DisplayReads {
+  private readonly open = new Set<DisplayRead>();
+
+  /** Opens a read of the task for the viewer, withdrawing the viewer's reads of other tasks. */
+  begin(sessionId: string, viewerId: string): DisplayRead {
+    this.withdraw(viewerId, (read) => read.sessionId !== sessionId, () => hostRefusal(DISPLAY_READ_SUPERSEDED, 'DISPLAY_READ_SUPERSEDED'));
+    const read: DisplayRead = { controller: new AbortController(), sessionId, viewerId };
+    this.open.add(read);
+    return read;
+  }
+
+  end(read: DisplayRead): void {
+    this.open.delete(read);
+  }
+
+  /** Aborts the viewer's open reads that match, each with the reason made for it. */
+  withdraw(viewerId: string, matches: (read: DisplayRead) => boolean, reason: () => Error): void {
+    for (const read of [...this.open]) if (read.viewerId === viewerId && matches(read)) read.controller.abort(reason());
+  }
+
+  get size(): number {
+    return this.open.size;
+  }
+
+  [Symbol.iterator](): IterableIterator<Readonly<DisplayRead>> {
+    return this.open.values();
+  }
+}
+
 export interface TranscriptReadHost {
   readonly child: ChildProcess | null;
   readonly agentCapabilities?: { transcriptPages?: number } | undefined;
-  readonly displayReads: Set<DisplayRead>;
+  readonly displayReads: DisplayReads;
   rpc<R = unknown>(method: string, params?: RpcParams, options?: RpcOptions): Promise<R>;
   /** The whole display history, for an engine that serves no pages. */
   history?(sessionId: string): Promise<unknown>;
@@ -33,11 +63,7 @@ export async function displayHistory(host: TranscriptReadHost, sessionId: string
     throw hostRefusal(WHOLE_HISTORY_UNAVAILABLE, 'HISTORY_UNAVAILABLE');
   }
   const viewerId = options.viewerId ?? 'default';
-  for (const read of [...host.displayReads]) {
-    if (read.viewerId === viewerId && read.sessionId !== sessionId) read.controller.abort(hostRefusal(DISPLAY_READ_SUPERSEDED, 'DISPLAY_READ_SUPERSEDED'));
-  }
-  const read: DisplayRead = { controller: new AbortController(), sessionId, viewerId };
-  host.displayReads.add(read);
+  const read = host.displayReads.begin(sessionId, viewerId);
   const child = host.child;
   const { signal } = read.controller;
   const check = (): void => {
@@ -61,13 +87,11 @@ export async function displayHistory(host: TranscriptReadHost, sessionId: string
     if (signal.aborted) throw signal.reason;
     throw error;
   } finally {
-    host.displayReads.delete(read);
+    host.displayReads.end(read);
   }
 }
 
 /** Withdraws every open page read of the viewer. */
 export function cancelDisplayHistory(host: TranscriptReadHost, viewerId: string): void {
-  for (const read of [...host.displayReads]) {
-    if (read.viewerId === viewerId) read.controller.abort(hostRefusal(DISPLAY_READ_CANCELLED, 'DISPLAY_READ_CANCELLED'));
-  }
+  host.displayReads.withdraw(viewerId, () => true, () => hostRefusal(DISPLAY_READ_CANCELLED, 'DISPLAY_READ_CANCELLED'));
 }

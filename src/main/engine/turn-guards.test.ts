@@ -8,7 +8,7 @@ import { handleNotification } from './notification-handling';
 function hostWith(settings: LaunchSettings = {}, critic: unknown = {}) {
   let now = 1_000;
   const host = new EngineHost({ getSettings: () => settings, now: () => now });
-  host.planCriticSettings = () => critic;
+  host.configure({ planCriticSettings: () => critic });
   const rpc = vi.fn(async (method: string, _params: Record<string, unknown> = {}): Promise<unknown> => ({ method, ok: true }));
   host.rpc = rpc as unknown as EngineHost['rpc'];
   const seen = { settled: [] as TurnSettled[], permissions: [] as PermissionRequest[], doom: [] as unknown[], runaway: [] as unknown[] };
@@ -103,7 +103,7 @@ describe('runaway breaker in the host', () => {
     send('status', { sessionId: 't', status: 'running' });
     send('status', { sessionId: 't', status: 'idle' });
     expect(seen.settled[0]).toMatchObject({ res: { stopReason: 'step-cap' }, runaway: { sessionId: 't', reason: 'step-cap', steps: 11, tokens: 0 } });
-    expect(host.runawayTrips.size + host.runawayBreakers.size).toBe(0);
+    expect(host.turns.runawayKept).toBe(0);
   });
 
   test('the token cap counts input, cache-read and output of every report and ends above the cap', async () => {
@@ -209,12 +209,12 @@ describe('plan critic on automatic approvals', () => {
   test('a route that approves lets the call through; the settings are read for each approval', async () => {
     const critic: Record<string, unknown> = { enabled: true };
     const { host, send, answers } = hostWith({}, critic);
-    host.criticFor = async () => 'Fine: {"verdict":"approve"}';
+    host.configure({ criticFor: async () => 'Fine: {"verdict":"approve"}' });
     fullAccess(send);
     send('approval', approval('n1', 'write'));
     await flush();
     critic.enabled = false;
-    host.criticFor = async () => '{"verdict":"reject"}';
+    host.configure({ criticFor: async () => '{"verdict":"reject"}' });
     send('approval', approval('n2', 'write'));
     await flush();
     expect(answers()).toEqual([

@@ -22,7 +22,7 @@ type McpResolution = { servers: unknown[]; notices?: string[] };
 export interface StoreWiringDeps {
   engine: AttachDeps['engine'] & {
     on(event: 'state', listener: (event: { state?: unknown }) => void): unknown;
-    resolveMcpServers?: (servers: unknown[]) => McpResolution | Promise<McpResolution>;
+    configure(options: { resolveMcpServers?: (servers: unknown[]) => McpResolution | Promise<McpResolution> }): void;
   };
   storage: ConnectedAppsOptions['storage'];
   vault: McpEnvVault;
@@ -89,7 +89,7 @@ export function wireStore(context: WiringContext, deps: StoreWiringDeps): StoreW
     }),
   });
   // the engine gets the local servers' environment values only in its overlay, never settings.json
-  engine.resolveMcpServers = (rows) => vault.open(withoutManagedServers(rows).servers);
+  engine.configure({ resolveMcpServers: (rows) => vault.open(withoutManagedServers(rows).servers) });
   return {
     connections: () => connections,
     rebuild: () => {

@@ -18,6 +18,8 @@ import {
   DeviceCodeSignIn, EMAIL_CODE_PATTERN, EmailCodeSignIn, KEYCHAIN_RETRY_TEXT, USERNAME_MAX_LENGTH, USERNAME_PATTERN,
   type DeviceSignInState, type EmailFormElement,
 } from './sign-in-controllers';
+import { setAttachments, setOpenTask, setRunning } from '../shell/open-task';
+import { setSessionList } from '../sidebar/session-list-state';
 
 export const ACCOUNT_TEXTS = {
   statusUnavailable: 'Your account could not be checked right now. Try again.',
@@ -365,21 +367,20 @@ export function AccountPanel(options: { context: WindowContext }): AccountPanel 
       }
       await refreshAccount();
       if (state.session) {
-        state.session = null;
+        setOpenTask(state, null);
         callView(ctx.views.voice, 'sync');
         await bridge.session.register(null).catch(() => undefined);
       }
       windowTranscript(ctx).clearChat();
-      state.attachments = [];
+      setAttachments(state, []);
       const composer = el<HTMLTextAreaElement>('input');
       if (composer) composer.value = '';
       ctx.ops.renderAttachments();
-      state.running = false;
+      setRunning(state, false);
       ctx.ops.setRunningUI(false);
       showSessionTitle({ el, window: ctx.window }, null);
       // Task-list loads still on their way were voided with the access scope above.
-      state.sessionList = [];
-      state.sessionListLoaded = false;
+      setSessionList(state, [], false);
       callView(ctx.views.taskWorkspace, 'forget');
       callView(ctx.views.store, 'clearConnections');
       callView(ctx.views.store, 'clearTumlet');

@@ -8,6 +8,8 @@ import { settingsFields } from '../settings/settings-fields';
 import { SETTINGS_MODAL } from '../shell/modal-stack';
 import { callView } from '../shell/views';
 import { describeXaiImport, describeXaiStatus, hasAnyCredential, KEY_SAVED_NOTE } from './provider-key';
+import { replaceSettings } from '../settings/settings-door';
+import { setWindowFact } from '../shell/window-facts';
 
 export interface ProviderKeySection {
   saveProviderKey(): Promise<void>;
@@ -36,7 +38,7 @@ export function createProviderKeySection(ctx: WindowContext): ProviderKeySection
   const { el, state, bridge } = ctx;
   const setLine = settingsFields(ctx).setText;
   const rereadKeyStatus = async () => {
-    try { state.credential = await bridge.settings.keyStatus(); } catch { /* the last known key status stays */ }
+    try { setWindowFact(state, 'credential', await bridge.settings.keyStatus()); } catch { /* the last known key status stays */ }
     ctx.onboarding.renderKeyStatus();
   };
 
@@ -75,7 +77,7 @@ export function createProviderKeySection(ctx: WindowContext): ProviderKeySection
       syncXaiRow();
       return;
     }
-    state.settings = { ...(state.settings ?? {}), provider: value };
+    replaceSettings(state, { ...(state.settings ?? {}), provider: value });
     syncXaiRow();
     await rereadKeyStatus();
     bridge.engine.restart().catch(() => undefined);

@@ -13,6 +13,7 @@ import {
   AGENT_MODE_LABELS, AGENT_SOURCE_LABELS, CUSTOM_AGENT_PRESET_PREFIX, CUSTOM_AGENT_TOOL_GROUPS, agentListingFrom, customAgentModelOptions,
   customAgentSummary, taskEffortChoices, taskModelValue, type AgentListing, type ListedAgent, type ModelOption, type ReasoningEffort,
 } from './custom-agent-rules';
+import { replaceSettings } from '../settings/settings-door';
 
 export interface CustomAgentsSettings {
   open(): Promise<void>;
@@ -122,7 +123,7 @@ export function createCustomAgentsSettings(options: CustomAgentsSettingsOptions)
     if (state.settings?.agentPreset === `${CUSTOM_AGENT_PRESET_PREFIX}${agent.id}`) {
       try {
         const saved = await bridge.settings.set({ agentPreset: 'standard' });
-        if (saved && typeof saved === 'object' && typeof (saved as { saveError?: unknown }).saveError !== 'string') state.settings = saved as Record<string, unknown>;
+        if (saved && typeof saved === 'object' && typeof (saved as { saveError?: unknown }).saveError !== 'string') replaceSettings(state, saved as Record<string, unknown>);
       } catch {
         // The file is gone either way; a preset naming a missing agent runs as the standard one.
       }

@@ -4,7 +4,7 @@
 import { installDialogNotice } from '../shell/dialog-notice';
 import type { WindowContext } from './context';
 import { installAccessScopeRetirer } from './context';
-import { applyEngineState, waitForEngine, type EngineStateEvent } from './engine-state';
+import { applyEngineState, setEngineRecord, type EngineStateEvent, waitForEngine } from './engine-state';
 import { createView } from './create-views';
 import { reopenTask } from './reopen';
 import { handlePromptError, handlePromptSettled } from './turn-end';
@@ -22,6 +22,8 @@ import { wireOnboardingControls, wireWelcomeSamples } from '../chrome/welcome';
 import { handleGlobalKey } from '../chrome/global-keys';
 import { wireAppMenu } from '../chrome/app-menu';
 import { requestStartRecord, STARTUP_FAILED, type StartRecordRequest } from './start-record';
+import { replaceSettings } from '../settings/settings-door';
+import { setWindowFact } from '../shell/window-facts';
 
 export { STARTUP_FAILED };
 
@@ -54,32 +56,32 @@ const afterHandlers = (fn: () => void) => queueMicrotask(fn);
 function fillState(ctx: WindowContext, boot: AppBootstrap): void {
   const { state } = ctx;
   state.isPackaged = boot.isPackaged === true;
-  state.settings = boot.settings && typeof boot.settings === 'object' ? { ...boot.settings } : null;
-  state.credential = boot.credential ?? null;
-  state.zuvPath = boot.zuvPath ?? null;
-  state.engine = {
+  replaceSettings(state, boot.settings && typeof boot.settings === 'object' ? { ...boot.settings } : null);
+  setWindowFact(state, 'credential', boot.credential ?? null);
+  setWindowFact(state, 'zuvPath', boot.zuvPath ?? null);
+  setEngineRecord(state, {
     state: typeof boot.engineState === 'string' ? boot.engineState : 'starting',
     detail: boot.engineDetail ?? undefined,
     failureKind: boot.engineFailureKind ?? undefined,
     errorCode: boot.engineErrorCode ?? undefined,
-  };
-  state.engineGeneration = Number.isSafeInteger(boot.engineGeneration) ? (boot.engineGeneration as number) : 0;
-  state.accessEpoch = 0;
+  });
+  setWindowFact(state, 'engineGeneration', Number.isSafeInteger(boot.engineGeneration) ? (boot.engineGeneration as number) : 0);
+  setWindowFact(state, 'accessEpoch', 0);
   state.buildFeatures = boot.buildFeatures ?? null;
-  state.capabilities = (boot.capabilities as typeof state.capabilities) ?? null;
+  setWindowFact(state, 'capabilities', (boot.capabilities as typeof state.capabilities) ?? null);
 }
 
 function subscribeHomeEvents(ctx: WindowContext): void {
   const { bridge, state, ops, views, window: win } = ctx;
   bridge.active.onState((snapshot: unknown) => {
-    state.activeState = snapshot;
+    setWindowFact(state, 'activeState', snapshot);
     ops.refreshHomeViews();
   });
   win.addEventListener('kestrune:cloud-rows', (event) => {
     const rows = (event as CustomEvent<{ rows?: unknown }>).detail?.rows;
     const next = Array.isArray(rows) ? rows : [];
     if (JSON.stringify(next) === JSON.stringify(state.cloudRows)) return;
-    state.cloudRows = next;
+    setWindowFact(state, 'cloudRows', next);
     ops.refreshHomeViews();
   });
   win.addEventListener('kestrune:task-input', () => ops.refreshHomeViews());

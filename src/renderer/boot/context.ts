@@ -21,6 +21,7 @@ import { viewFactories, type ViewFactories } from './view-factories';
 import type { WindowContext, WindowTimers } from './window-context';
 import { adoptProjectFolder } from '../chrome/welcome';
 import { contactSupport } from '../chrome/boot-controls';
+import { replaceSettings } from '../settings/settings-door';
 
 export type { WindowContext, WindowTimers };
 
@@ -107,7 +108,7 @@ export function createWindowContext(options: WindowContextOptions): WindowContex
   const saver = createPreferenceSaver({
     set: (patch) => options.bridge.settings.set(patch),
     getView: () => state.settings,
-    setView: (view) => { state.settings = view; },
+    setView: (view) => { replaceSettings(state, view); },
     reportError: (text) => ctx.ops.addError(text),
   });
 

@@ -12,6 +12,9 @@ import { windowAccessMenus } from '../access/register-access';
 import { settingsDialogOf } from '../settings/register-settings';
 import { LazyParticlePresence } from '../presence/lazy-presence';
 import { callPresenceState } from '../presence/presence-input';
+import { replaceSettings } from '../settings/settings-door';
+import { setModelRoutable } from '../shell/open-task';
+import { setWindowFact } from '../shell/window-facts';
 
 const SETTINGS = 'modal-settings';
 
@@ -94,7 +97,7 @@ export function viewOptions(ctx: WindowContext, name: ViewName): ViewOptions {
       return {
         ...base(ctx), addError: ops.addError, savePreference: ctx.saver.savePreference,
         onChange: (selection: { routable?: boolean } | null) => {
-          state.modelRoutable = typeof selection?.routable === 'boolean' ? selection.routable : null;
+          setModelRoutable(state, typeof selection?.routable === 'boolean' ? selection.routable : null);
           ops.setRunningUI(state.running);
         },
       };
@@ -131,7 +134,7 @@ export function viewOptions(ctx: WindowContext, name: ViewName): ViewOptions {
         bridge,
         restartEngine: async () => { await bridge.engine.restart(); updateModels(true); },
         onSaved: (localModels: unknown) => {
-          state.settings = { ...(state.settings ?? {}), localModels };
+          replaceSettings(state, { ...(state.settings ?? {}), localModels });
           ctx.onboarding.renderKeyStatus();
         },
         ownKeyRoute: {
@@ -155,7 +158,7 @@ export function viewOptions(ctx: WindowContext, name: ViewName): ViewOptions {
         timers: ctx.timers,
         isOpen: () => ctx.modals.isOpen(SETTINGS) && state.settingsSection === 'integrations',
         onConnected: async () => {
-          try { state.credential = await bridge.settings.keyStatus(); } catch { /* keep the last known state */ }
+          try { setWindowFact(state, 'credential', await bridge.settings.keyStatus()); } catch { /* keep the last known state */ }
           ctx.onboarding.renderKeyStatus();
           updateModels(true);
         },

@@ -3,6 +3,9 @@
 import type { WindowContext } from './context';
 import { callView } from '../shell/views';
 import { reopenPendingSession } from './reopen';
+import { setRunning } from '../shell/open-task';
+import { setWindowFact } from '../shell/window-facts';
+import { announce } from '../shell/state-events';
 
 export interface EngineStateEvent {
   state?: string;
@@ -10,6 +13,12 @@ export interface EngineStateEvent {
   generation?: number;
   failureKind?: string | null;
   errorCode?: string | null;
+}
+
+/** Replaces the window's record of the engine's state (at boot, from the boot record). */
+export function setEngineRecord(state: WindowContext['state'], record: WindowContext['state']['engine']): void {
+  state.engine = record;
+  announce(state, 'engine');
 }
 
 export async function applyEngineState(ctx: WindowContext, event: EngineStateEvent): Promise<void> {
@@ -20,12 +29,13 @@ export async function applyEngineState(ctx: WindowContext, event: EngineStateEve
   state.engine.detail = event.detail ?? undefined;
   state.engine.failureKind = event.failureKind ?? undefined;
   state.engine.errorCode = event.errorCode ?? undefined;
+  announce(state, 'engine');
   if (Number.isSafeInteger(event.generation)) {
     if (event.generation !== state.engineGeneration) ctx.retireAccessScope();
-    state.engineGeneration = event.generation as number;
+    setWindowFact(state, 'engineGeneration', event.generation as number);
   }
   if (state.engine.state === 'starting' || state.engine.state === 'stopped' || state.engine.state === 'error') {
-    state.running = false;
+    setRunning(state, false);
     ops.setRunningUI(false);
     callView(views.taskWorkspace, 'resetTurnUI');
   }
@@ -34,7 +44,7 @@ export async function applyEngineState(ctx: WindowContext, event: EngineStateEve
   callView(views.modelPicker, 'update');
   if (state.engine.state !== 'ready') return;
   try {
-    state.capabilities = await ctx.bridge.engine.capabilities();
+    setWindowFact(state, 'capabilities', await ctx.bridge.engine.capabilities());
   } catch {
     // The previous capabilities stay.
   }

@@ -5,6 +5,7 @@ import { failureKind } from '../../shared/failure-classification';
 import { describeTurnEnd } from '../../shared/activity';
 import { STOPPED_LABEL, STOPPED_TEXT } from '../../shared/transcript/transcript-builder';
 import { STOPPED_PHRASE } from '../status-strip/status-strip';
+import { setRunning } from '../shell/open-task';
 
 export const IMAGE_INPUT_HINT = 'Image input is unavailable for this selection. Choose Rune Sight and resend.';
 
@@ -52,7 +53,7 @@ export function handlePromptSettled(ctx: WindowContext, event: { sessionId?: str
   if (!event || event.sessionId !== ctx.state.session?.id) return;
   callView(ctx.views.presence, 'note', 'turn-settled', { failed: false });
   sealLastAssistant(ctx);
-  ctx.state.running = false;
+  setRunning(ctx.state, false);
   ctx.ops.setRunningUI(false);
   const endPhrase = settledEndPhrase(event);
   ctx.ops.settleStatusStrip({ endPhrase });
@@ -65,7 +66,7 @@ export function handlePromptError(ctx: WindowContext, event: { sessionId?: strin
   if (sessionId && sessionId !== ctx.state.session?.id) return;
   callView(ctx.views.presence, 'note', 'turn-settled', { failed: true });
   sealLastAssistant(ctx);
-  ctx.state.running = false;
+  setRunning(ctx.state, false);
   ctx.ops.setRunningUI(false);
   ctx.ops.settleStatusStrip({ failed: true });
   ctx.ops.addError(event?.error ?? 'Kestrune could not complete this request. Retry to continue your saved task.');

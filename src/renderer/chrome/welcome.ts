@@ -4,6 +4,7 @@ import { putIntoComposer } from '../boot/composer-input';
 import { failureMessage } from '../shell/bridge';
 import { needsRuntimeReconnect } from '../accounts/connection-state';
 import { setFolderPath } from './folder-pill';
+import { replaceSettings } from '../settings/settings-door';
 
 export interface WelcomeSample { title: string; subline: string; prompt: string }
 
@@ -99,7 +100,7 @@ export function wireOnboardingControls(ctx: WindowContext): void {
 /** Makes a chosen folder the window's project: the pill, the settings copy, the onboarding and the board. */
 export function adoptProjectFolder(ctx: WindowContext, path: string): void {
   setFolderPath(ctx.el, path);
-  ctx.state.settings = { ...(ctx.state.settings ?? {}), cwd: path, projectChosen: true };
+  replaceSettings(ctx.state, { ...(ctx.state.settings ?? {}), cwd: path, projectChosen: true });
   ctx.onboarding.renderOnboarding();
   ctx.ops.renderMissionControl();
 }

@@ -9,6 +9,7 @@ import { addPreparedBlock, promptBlocks, ATTACHMENTS_MAX, type Attachment } from
 import { chooseDelivery, type DeliveryHint, type DeliveryMode } from './delivery';
 import type { PrewarmTake } from './prewarm-take';
 import { COMPOSER_IDS } from './composer-shell';
+import { appendMessage } from '../shell/open-task';
 
 export const OPENING_NOTE = 'This task is still opening. Your message is saved here.';
 export const STARTING_NOTE = 'The workspace is still starting. Your message is saved here; send it when it is ready.';
@@ -243,7 +244,7 @@ export function createSendPipeline(options: SendPipelineOptions): SendPipeline {
           uid: newId(),
           requestId,
         };
-        state.messages.push(echo);
+        appendMessage(state, echo);
         options.renderMessage?.(echo);
         options.scrollTranscript?.();
       }

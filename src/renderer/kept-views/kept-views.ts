@@ -6,6 +6,7 @@ import type { AppState } from '../shell/app-state';
 import type { Attachment } from '../composer/attachments';
 import { failureMessage } from '../shell/bridge';
 import { isRecord } from '../../shared/activity/values';
+import { setActivity, setAttachments, setMessages, setOpenTask, setRunning, setToolCards, setUsage } from '../shell/open-task';
 
 export const MAX_KEPT_TASK_VIEWS = 8;
 export const MAX_DEFERRED_ACTIONS = 600;
@@ -205,9 +206,9 @@ export class KeptTaskViews {
       const oldest = this.views.keys().next().value as string;
       this.dropView(oldest, 'evicted');
     }
-    state.toolCards = new Map();
-    state.messages = [];
-    state.running = false;
+    setToolCards(state, new Map());
+    setMessages(state, []);
+    setRunning(state, false);
     void this.saveDrafts().catch(() => undefined);
   }
 
@@ -220,20 +221,20 @@ export class KeptTaskViews {
       const saved = this.savedDrafts[taskId];
       if (saved) {
         if (input) input.value = saved.text;
-        state.attachments = [...saved.attachments];
+        setAttachments(state, [...saved.attachments]);
         this.options.renderAttachments?.();
       }
       return false;
     }
-    state.session = view.session;
-    state.messages = view.messages;
-    state.toolCards = view.toolCards;
-    state.usage = view.usage;
-    state.activity = view.activity;
-    state.running = this.options.runningTasks?.().has(taskId) ?? false;
+    setOpenTask(state, view.session);
+    setMessages(state, view.messages);
+    setToolCards(state, view.toolCards);
+    setUsage(state, view.usage);
+    setActivity(state, view.activity);
+    setRunning(state, this.options.runningTasks?.().has(taskId) ?? false);
     this.options.transcript()?.replaceChildren(...view.nodes);
     if (input) input.value = view.draft;
-    state.attachments = [...view.attachments];
+    setAttachments(state, [...view.attachments]);
     this.options.renderAttachments?.();
     const waiting = this.deferred.get(taskId) ?? [];
     this.deferred.delete(taskId);
@@ -287,7 +288,7 @@ export class KeptTaskViews {
     if (taskId === this.openId()) {
       const input = this.options.input();
       if (input && input.value === '') input.value = text;
-      if ((state.attachments as Attachment[]).length === 0) state.attachments = [...attachments];
+      if ((state.attachments as Attachment[]).length === 0) setAttachments(state, [...attachments]);
       this.options.renderAttachments?.();
     } else {
       const view = this.views.get(taskId);

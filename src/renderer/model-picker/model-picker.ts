@@ -16,6 +16,7 @@ import {
   providerGroupLabel, scrubServingProvider, unavailableReasonText, type ModelGroup, type ModelRecord,
 } from './model-labels';
 import { isRecord } from '../../shared/activity/values';
+import { updateOpenTask } from '../shell/open-task';
 
 export const MODEL_TRIGGER_ID = 'model-trigger';
 export const NO_MODELS_TEXT = 'No models are available yet. Check your connection, then retry.';
@@ -381,7 +382,7 @@ export function ModelPicker(options: ModelPickerOptions): ModelPickerHandle | nu
       loads += 1;
       const reply = isRecord(answer) ? answer : {};
       const selected = selectionOf(reply.selected) ?? selection;
-      if (state.session && Array.isArray(reply.configOptions)) state.session.configOptions = reply.configOptions;
+      if (state.session && Array.isArray(reply.configOptions)) updateOpenTask(state, { configOptions: reply.configOptions });
       if (directory) directory = { ...directory, current: selected, routable: true };
       options.onChange?.(directory ?? { current: selected, routable: true });
       applied = true;

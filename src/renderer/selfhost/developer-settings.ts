@@ -5,6 +5,7 @@ import { failureMessage } from '../shell/bridge';
 import { selfHostPlaceholders } from '../../shared/project-learning/self-host-placeholders';
 import { FLAG_CONTROLS, SELF_HOST_BLOCK_ID } from './developer-page';
 import { cut, keyStatusLine, lastCycleText, loopStatusLine, pathOrMissing, selectorRoundLine, type StatusLine } from './developer-texts';
+import { replaceSettings } from '../settings/settings-door';
 
 type Fields = Record<string, unknown>;
 type Call = (...args: never[]) => Promise<unknown>;
@@ -96,7 +97,7 @@ export function createDeveloperSettings(deps: DeveloperSettingsDeps) {
       renderSelfHostSettings();
       return show('self-host-status', { text: `Could not save: ${failureMessage(error)}`, tone: 'danger' });
     }
-    if (deps.state.settings) deps.state.settings.selfHost = next;
+    if (deps.state.settings) replaceSettings(deps.state, { ...deps.state.settings, selfHost: next });
     renderSelfHostSettings();
     show('self-host-status', { text: 'Saved.', tone: 'success' });
   }

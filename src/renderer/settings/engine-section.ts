@@ -5,6 +5,8 @@ import { failureMessage } from '../shell/bridge';
 import { CONFIRM_IN_DIALOG, declinedInDialog, whileDialogMayOpen } from '../shell/dialog-wait';
 import { h } from '../kit/dom';
 import type { Settings, SettingsFields } from './settings-fields';
+import { replaceSettings } from './settings-door';
+import { setWindowFact } from '../shell/window-facts';
 
 export const ENGINE_COMMAND_NOT_CONFIRMED = 'The engine command was not saved because the change was not confirmed.';
 
@@ -81,10 +83,10 @@ export function createEngineSection(ctx: WindowContext, fields: SettingsFields, 
     } finally {
       markSavingEngine(false);
     }
-    state.settings = { ...settings(), zuvPath: value || null };
+    replaceSettings(state, { ...settings(), zuvPath: value || null });
     try {
       const boot = await bridge.app.bootstrap() as { zuvPath?: typeof state.zuvPath } | null;
-      state.zuvPath = boot?.zuvPath ?? state.zuvPath;
+      setWindowFact(state, 'zuvPath', boot?.zuvPath ?? state.zuvPath);
     } catch {
       // The last resolved command stays.
     }
@@ -100,7 +102,7 @@ export function createEngineSection(ctx: WindowContext, fields: SettingsFields, 
       setText('route-status', `Setting was not saved: ${failureMessage(error)}`, 'danger');
       return;
     }
-    state.settings = { ...settings(), acpModel: value || null };
+    replaceSettings(state, { ...settings(), acpModel: value || null });
     if (value) setText('route-status', 'saved — restart the agent to apply', 'success');
     else setText('route-status', 'cleared — restart the agent to apply', 'dim');
   }

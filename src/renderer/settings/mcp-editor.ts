@@ -13,6 +13,7 @@ import {
   mcpServersConfiguredNote, parseNameValueLines, expandedAfterRemoval, type McpServerEntry,
 } from './mcp-forms';
 import { formatStdioArgs, parseStdioArgs } from './stdio-args';
+import { replaceSettings } from './settings-door';
 
 export interface McpEditor {
   refreshMcpList(): void;
@@ -41,7 +42,7 @@ export function createMcpEditor(ctx: WindowContext): McpEditor {
     const value = state.settings?.mcpServers;
     return Array.isArray(value) ? (value as McpServerEntry[]) : [];
   };
-  const setList = (next: McpServerEntry[]) => { state.settings = { ...(state.settings ?? {}), mcpServers: next }; };
+  const setList = (next: McpServerEntry[]) => { replaceSettings(state, { ...(state.settings ?? {}), mcpServers: next }); };
 
   async function validate(entries: McpServerEntry[]): Promise<{ result: Validation; message: string }> {
     try {

@@ -10,6 +10,7 @@ import {
   cleanupPolicyFromValue, cleanupPolicySaved, cleanupPolicyValue, formatBytes, summarizeCleanup, workspaceRowName,
   workspaceStateLabel, workspaceStorageSummary, type CleanupReply, type WorkspaceInventory,
 } from './workspace-storage';
+import { replaceSettings } from './settings-door';
 
 export const HOOKS_NOT_CONFIRMED = 'The hooks were not saved because the change was not confirmed.';
 
@@ -65,7 +66,7 @@ export function createRuntimeEditors(ctx: WindowContext): RuntimeEditors {
       write('hooks-status', `Could not save changes. ${answer.saveError}`, 'danger');
       return;
     }
-    state.settings = { ...(state.settings ?? {}), hooks: next };
+    replaceSettings(state, { ...(state.settings ?? {}), hooks: next });
     hooksSaved = true;
     renderHooksForm();
     if (Array.isArray(answer?.hookRefusals) && answer.hookRefusals.length) write('hooks-status', hookRefusalNotice(answer.hookRefusals), 'danger');

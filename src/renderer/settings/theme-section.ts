@@ -5,6 +5,7 @@ import { failureMessage } from '../shell/bridge';
 import { isMoveKey, nextFocusIndex } from '../kit/roving-focus';
 import { applyTheme } from './theme';
 import type { Settings, SettingsFields } from './settings-fields';
+import { replaceSettings } from './settings-door';
 
 export interface ThemeSection {
   syncThemeSegments(): void;
@@ -40,7 +41,7 @@ export function createThemeSection(ctx: WindowContext, fields: SettingsFields): 
         if (answer && typeof answer === 'object' && typeof (answer as Settings).saveError === 'string') failure = (answer as Settings).saveError as string;
         else {
           const saved = (answer as Settings | null)?.theme;
-          state.settings = { ...settings(), theme: typeof saved === 'string' ? saved : value };
+          replaceSettings(state, { ...settings(), theme: typeof saved === 'string' ? saved : value });
         }
       } catch (error) {
         failure = failureMessage(error);

@@ -1,5 +1,7 @@
-// The window's one mutable state record. Every view receives it as its `state`
-// option and writes only its own fields.
+// The window's one state record. Every view receives it as its `state` option and
+// reads every field; each field has one owner module (scripts/lint-state-owners.mjs
+// names them), and a view changes a field only through its owner's operation, which
+// announces the change (shell/state-events).
 
 export type EngineStateName = 'starting' | 'ready' | 'stopped' | 'error';
 

@@ -1,6 +1,7 @@
 // Scope guards: a reply that depends on the engine or the account is applied only
 // when neither the engine generation nor the access epoch changed while it was awaited.
 import type { AppState } from './app-state';
+import { setWindowFact } from './window-facts';
 
 export interface ScopePair { generation: number; epoch: number }
 
@@ -45,8 +46,8 @@ export function createAccessScopeRetirer(parts: () => AccessScopeRetirerParts): 
     const p = parts();
     p.invalidateArtifacts?.();
     p.clearReconnectFailure?.();
-    p.state.accessEpoch = num(p.state.accessEpoch) + 1;
-    p.state.cloudRows = [];
+    setWindowFact(p.state, 'accessEpoch', num(p.state.accessEpoch) + 1);
+    setWindowFact(p.state, 'cloudRows', []);
     const EventCtor = (p.window as unknown as typeof globalThis).CustomEvent ?? CustomEvent;
     p.window.dispatchEvent(new EventCtor(CLOUD_SCOPE_RETIRED_EVENT));
     p.transitionAccess?.();

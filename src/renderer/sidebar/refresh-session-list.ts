@@ -3,6 +3,7 @@
 import type { AppState } from '../shell/app-state';
 import type { Bridge } from '../shell/bridge';
 import { captureScope, scopeIsCurrent } from '../shell/scope';
+import { setSessionList } from './session-list-state';
 
 export interface SessionListLoaderParts {
   bridge: Bridge;
@@ -23,8 +24,7 @@ export function createSessionListLoader(parts: SessionListLoaderParts): (options
       try {
         const rows = await parts.bridge.session.list();
         if (mine !== counter || !scopeIsCurrent(parts.state, scope)) return false;
-        parts.state.sessionList = Array.isArray(rows) ? rows : [];
-        parts.state.sessionListLoaded = true;
+        setSessionList(parts.state, Array.isArray(rows) ? rows : [], true);
         await parts.onLoaded();
         return true;
       } catch (error) {

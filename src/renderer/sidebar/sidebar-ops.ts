@@ -9,6 +9,8 @@ import type { WindowOps } from '../shell/window-ops';
 import { showSessionTitle } from '../task-opening/session-title';
 import { SidebarTaskList, type SidebarTaskListOptions } from './sidebar-task-list';
 import { taskTitle, type SidebarRow } from './task-groups';
+import { setWindowFact } from '../shell/window-facts';
+import { setSessionList } from './session-list-state';
 
 export const LIST_LOADING = 'Loading tasks…';
 export const LIST_RECONNECT = 'Reconnect the workspace to load tasks.';
@@ -77,7 +79,7 @@ export function createSidebarOps(parts: SidebarOpsParts): SidebarOps {
   const ready = () => state.engine?.state === 'ready';
 
   const refreshSessionList = async (options: { force?: boolean } = {}): Promise<void> => {
-    if (!Array.isArray(state.sessionList)) state.sessionList = [];
+    if (!Array.isArray(state.sessionList)) setSessionList(state, []);
     if (!ready()) {
       counter += 1;
       if (!state.sessionListLoaded) showSidebarPlaceholder(state.engine?.state === 'starting' ? LIST_LOADING : LIST_RECONNECT);
@@ -97,10 +99,9 @@ export function createSidebarOps(parts: SidebarOpsParts): SidebarOps {
         showSidebarPlaceholder(LIST_FAILED);
         return;
       }
-      state.sessionList = Array.isArray(rows.value) ? (rows.value as AppState['sessionList']) : [];
-      state.sessionListLoaded = true;
+      setSessionList(state, Array.isArray(rows.value) ? (rows.value as AppState['sessionList']) : [], true);
       if (navigation.ok) state.navigation = (navigation.value ?? null) as AppState['navigation'];
-      state.activeState = snapshot.ok ? snapshot.value : null;
+      setWindowFact(state, 'activeState', snapshot.ok ? snapshot.value : null);
     }
     refreshHomeViews();
     const openId = state.session?.id;

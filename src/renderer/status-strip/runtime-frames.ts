@@ -8,6 +8,7 @@ import type { ToolCallRecord } from '../transcript/types';
 import { ERROR_HOLD_MS, RESULT_HOLD_MS, type StatusStrip } from './status-strip';
 import { activityOf, ACTIVITY_EVENTS_MAX, beginWait, countToolCall, endWait, newTurnActivity, stripKindOf } from './turn-activity';
 import { isRecord } from '../../shared/activity/values';
+import { setActivity, setRunning, setUsage } from '../shell/open-task';
 
 export const COMMAND_NAMES_MAX = 500;
 
@@ -73,7 +74,7 @@ export function createRuntimeFrameApplier(env: TranscriptEnv, deps: RuntimeFrame
       const input = count(chunk.usage.inputTokens);
       activity.cacheReadTokens += cacheRead;
       activity.inputTokens += input;
-      state.usage = { ...(isRecord(state.usage) ? state.usage : {}), cacheReadTokens: cacheRead, inputTokens: input };
+      setUsage(state, { ...(isRecord(state.usage) ? state.usage : {}), cacheReadTokens: cacheRead, inputTokens: input });
       deps.renderUsagePill();
     }
     if (type === 'step/start') activity.steps += 1;
@@ -132,11 +133,11 @@ export function createRuntimeFrameApplier(env: TranscriptEnv, deps: RuntimeFrame
           // the one the person's send just began.
           if (!wasRunning && current && !current.finished && !current.awaitingStart) {
             strip.ticker.stop();
-            state.activity = newTurnActivity(env.now());
+            setActivity(state, newTurnActivity(env.now()));
           }
           const activity = activityOf(env);
           if (activity) activity.awaitingStart = false;
-          state.running = true;
+          setRunning(state, true);
           env.hooks.setRunningUI?.(true);
           env.hooks.renderDock?.();
           env.hooks.syncMode?.();

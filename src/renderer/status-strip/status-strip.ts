@@ -13,6 +13,7 @@ import { measureOncePerList, settleWorkBlock, synthesizeToolEvents } from '../tr
 import { measureTurnDuration, measureTurnEvents, type TurnMetrics } from '../preview/turn-metrics';
 import { activityOf, createStripTicker, DEFAULT_STEP_PHRASE, endWait, newTurnActivity, workedMs, type StripTicker, type TurnActivity } from './turn-activity';
 import { plural } from '../../shared/plural';
+import { setActivity } from '../shell/open-task';
 
 export const STRIP_HIDE_MS = 4000;
 export const RESULT_HOLD_MS = 2500;
@@ -140,7 +141,7 @@ export function createStatusStrip(env: TranscriptEnv, deps: StatusStripDeps): St
         return current;
       }
       const activity = newTurnActivity(env.now());
-      env.state.activity = activity;
+      setActivity(env.state, activity);
       strip.ticker.start();
       return activity;
     },
@@ -258,7 +259,7 @@ export function createStatusStrip(env: TranscriptEnv, deps: StatusStripDeps): St
       strip.ticker.stop();
       const activity = newTurnActivity(env.now());
       activity.awaitingStart = true;
-      env.state.activity = activity;
+      setActivity(env.state, activity);
       strip.ticker.start();
       activity.kind = 'waiting';
       activity.phrase = 'Reading your message';
@@ -322,7 +323,7 @@ export function createStatusStrip(env: TranscriptEnv, deps: StatusStripDeps): St
         if (env.state.running || env.state.activity !== activity) return;
         const host = stripEl();
         if (host) host.hidden = true;
-        env.state.activity = null;
+        setActivity(env.state, null);
       }, STRIP_HIDE_MS);
     },
 
@@ -374,7 +375,7 @@ export function createStatusStrip(env: TranscriptEnv, deps: StatusStripDeps): St
       planned = null;
       settling.cancel();
       strip.ticker.stop();
-      env.state.activity = null;
+      setActivity(env.state, null);
       const el = stripEl();
       if (el) el.hidden = true;
     },

@@ -7,6 +7,7 @@
 import { Button } from '../kit/buttons';
 import { MCP_APP_CONNECTORS, MCP_PENDING_SETUP_APPS, type ConnectedApp } from './store-catalogue';
 import { isRecord } from '../../shared/activity/values';
+import { replaceSettings } from '../settings/settings-door';
 
 export type AppState =
   | 'disconnected' | 'saved' | 'needs-auth' | 'connecting' | 'authorizing' | 'verifying' | 'connected' | 'error';
@@ -184,7 +185,7 @@ export function AppConnectionCard(options: AppConnectionCardOptions): AppConnect
 
   function adoptRows(app: ConnectedApp, reply: McpConnectionState, connected: boolean): void {
     const settings = options.state.settings ?? {};
-    options.state.settings = { ...settings, mcpServers: mergeManagedRows(settings.mcpServers, app, reply.settings?.mcpServers, connected) };
+    replaceSettings(options.state, { ...settings, mcpServers: mergeManagedRows(settings.mcpServers, app, reply.settings?.mcpServers, connected) });
   }
 
   async function connect(id: string): Promise<void> {

@@ -18,6 +18,7 @@ import {
   registryTrustNotice, searchStoreCatalogue, STORE_OUTCOME_SETS, STORE_ROUTE_GLYPH, storeCatalogue, type StoreEntry, type StoreOutcome,
 } from './store-catalogue';
 import { isRecord } from '../../shared/activity/values';
+import { replaceSettings } from '../settings/settings-door';
 
 export const REGISTRY_DEBOUNCE_MS = 240;
 export const REGISTRY_PAGE_SIZE = 12;
@@ -504,7 +505,7 @@ export function StoreView(options: StoreViewOptions): StoreView | null {
 
   function adoptServers(reply: Record<string, unknown>): void {
     if (!isRecord(reply.settings)) return;
-    state.settings = { ...settings(), mcpServers: reply.settings.mcpServers };
+    replaceSettings(state, { ...settings(), mcpServers: reply.settings.mcpServers });
     void options.refreshMcpList?.();
     render();
   }

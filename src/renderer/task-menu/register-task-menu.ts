@@ -5,6 +5,7 @@ import { COMPOSER_IDS } from '../composer/composer-shell';
 import { callView } from '../shell/views';
 import { showSessionTitle } from '../task-opening/session-title';
 import { createTaskMenu, type TaskMenu, type TaskRow } from './task-menu';
+import { setAttachments, setOpenTask } from '../shell/open-task';
 
 export interface TaskMenuWiring {
   /** Empties the open task's transcript. */
@@ -25,10 +26,10 @@ export function createWindowTaskMenu(ctx: WindowContext, wiring: TaskMenuWiring 
     forgetTask: (sessionId, context) => callView(views.taskWorkspace, 'forget', sessionId, context),
     forgetBuild: (sessionId) => callView(views.buildWorkspace, 'forget', sessionId),
     closeOpenTask: () => {
-      state.session = null;
+      setOpenTask(state, null);
       callView(views.voice, 'sync');
       wiring.clearTranscript?.();
-      state.attachments = [];
+      setAttachments(state, []);
       const input = el<HTMLTextAreaElement>(COMPOSER_IDS.input);
       if (input) input.value = '';
       ops.renderAttachments();

@@ -11,6 +11,7 @@ import { Menu } from '../kit/menu';
 import { ModalDialog, type ModalDialogElement } from '../kit/modal-dialog';
 import { AnchoredPopover } from '../kit/anchored-popover';
 import { isRecord } from '../../shared/activity/values';
+import { setSessionList } from '../sidebar/session-list-state';
 
 export const TASK_CONTEXT_CHANGED = 'The task context changed. Close this dialog and reopen the task’s options.';
 export const TASK_ACTION_UNREADABLE = 'The task action returned no readable confirmation. Close this dialog and refresh the task list before trying again.';
@@ -164,7 +165,7 @@ export function createTaskMenu(parts: TaskMenuParts): TaskMenu {
           await engineCall('removeChat', { sessionId: row.sessionId });
           const wasOpen = state.session?.id === row.sessionId;
           if (wasOpen) parts.closeOpenTask();
-          state.sessionList = state.sessionList.filter((r) => r.sessionId !== row.sessionId);
+          setSessionList(state, state.sessionList.filter((r) => r.sessionId !== row.sessionId));
           parts.refreshHomeViews();
           parts.forgetBuild?.(row.sessionId);
           if (wasOpen) {

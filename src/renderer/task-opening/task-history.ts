@@ -9,6 +9,7 @@ import type { Bridge } from '../shell/bridge';
 import type { TranscriptMessage } from '../transcript/types';
 import { historyIdentityKeys, mergeEntryIntoLive, newestAnswerEntry, openTurnPlaceholder, restoreTranscriptEntry, toolIdsOf, type HistoryEntry, type RestoreContext } from './history-entries';
 import { buttonLabel, noticeLine, type TranscriptPort } from './transcript-port';
+import { setMessages, updateOpenTask } from '../shell/open-task';
 
 export const HISTORY_SHOWN_ROWS = 300;
 /** Entries of the page a task opens with; earlier pages hold the engine's full page size. */
@@ -95,7 +96,7 @@ export function createHistoryLoader(env: HistoryEnv) {
         const box = transcript.scroller();
         const oldTop = box?.scrollTop ?? 0;
         const oldHeight = box?.scrollHeight ?? 0;
-        state.messages = [...restored, ...messagesOf(state)];
+        setMessages(state, [...restored, ...messagesOf(state)]);
         const nodes = restored.map(drawRow).filter((n): n is HTMLElement => n !== null);
         line.element.after(...nodes);
         if (box) box.scrollTop = oldTop + (box.scrollHeight - oldHeight);
@@ -131,7 +132,7 @@ export function createHistoryLoader(env: HistoryEnv) {
     try {
       const page = (await given) ?? (given === null ? await askFirstPage(taskId) : null);
       if (!isCurrent(taskId, token)) return undefined;
-      if (state.session) state.session._historyPending = false;
+      updateOpenTask(state, { _historyPending: false });
       const entries = Array.isArray(page?.entries) ? page!.entries : [];
       if (!page || page.found === false || entries.length === 0) {
         appendLine(NO_MESSAGES_YET);
@@ -172,7 +173,7 @@ export function createHistoryLoader(env: HistoryEnv) {
       const cut = Math.max(0, queued.length - HISTORY_SHOWN_ROWS);
       const held = queued.slice(0, cut).map((e) => restoreTranscriptEntry(e, preserve, ctx)).filter((m): m is TranscriptMessage => m !== null);
       const shown = queued.slice(cut).map((e) => restoreTranscriptEntry(e, preserve, ctx)).filter((m): m is TranscriptMessage => m !== null);
-      state.messages = [...messagesOf(state), ...held, ...shown];
+      setMessages(state, [...messagesOf(state), ...held, ...shown]);
       if (held.length > 0) {
         const notice = heldNotice(taskId, [...held]);
         if (top) top.after(notice);
@@ -201,7 +202,7 @@ export function createHistoryLoader(env: HistoryEnv) {
     const late = messages.filter((m) => !m.restored && !earlier.has(m) && !inOrder.has(m));
     const lateSet = new Set(late);
     const others = messages.filter((m) => !inOrder.has(m) && !lateSet.has(m));
-    state.messages = [...others, ...ordered, ...late];
+    setMessages(state, [...others, ...ordered, ...late]);
     const area = transcript.area();
     let moved = false;
     let prev: Node | null = anchor && anchor.taskId === taskId && anchor.token === token && anchor.node.isConnected ? anchor.node : null;

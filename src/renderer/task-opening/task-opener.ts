@@ -11,6 +11,8 @@ import { createHistoryLoader, type HistoryPage } from './task-history';
 import type { TranscriptPort } from './transcript-port';
 import { showSessionTitle } from './session-title';
 import { isRecord } from '../../shared/activity/values';
+import { replaceSettings } from '../settings/settings-door';
+import { setAttachments, setModelRoutable, setOpenTask, setRunning, updateOpenTask } from '../shell/open-task';
 
 export interface OpenerWorkspace {
   stash?(): void;
@@ -80,9 +82,9 @@ export function createTaskOpener(options: TaskOpenerOptions) {
   const rowOf = (taskId: string): Row | undefined => state.sessionList.find((row) => row.sessionId === taskId);
   const title = (value: unknown) => showSessionTitle({ el: options.el, window: options.window, titleOf: hooks.titleOf }, value);
 
-  const setSettings = (patch: Record<string, unknown>) => { state.settings = { ...(state.settings ?? {}), ...patch }; };
+  const setSettings = (patch: Record<string, unknown>) => { replaceSettings(state, { ...(state.settings ?? {}), ...patch }); };
   const clearComposer = () => {
-    state.attachments = [];
+    setAttachments(state, []);
     const field = composer();
     if (field) field.value = '';
     hooks.renderAttachments?.();
@@ -132,9 +134,9 @@ export function createTaskOpener(options: TaskOpenerOptions) {
       if (!sessionId) throw new Error('The engine did not return a task id. Try starting the task again.');
       workspace()?.stash?.();
       hooks.closeMenus?.();
-      state.modelRoutable = null;
+      setModelRoutable(state, null);
       if (!opts.preserveDraft) clearComposer();
-      state.session = { id: sessionId, configOptions: Array.isArray(answer!.configOptions) ? answer!.configOptions : [] };
+      setOpenTask(state, { id: sessionId, configOptions: Array.isArray(answer!.configOptions) ? answer!.configOptions : [] });
       hooks.retireAccessScope?.();
       const version = hooks.selectionVersion?.();
       await bridge.session.register(sessionId);
@@ -217,7 +219,7 @@ export function createTaskOpener(options: TaskOpenerOptions) {
       }
       const field = composer();
       if (field) field.value = keptText;
-      state.attachments = keptAttachments;
+      setAttachments(state, keptAttachments);
       hooks.renderAttachments?.();
     }
     hooks.showFolder?.(chosenFolder());
@@ -239,7 +241,7 @@ export function createTaskOpener(options: TaskOpenerOptions) {
       try {
         const snapshot = (await bridge.runtime.snapshot()) as { running?: unknown } | null;
         if (!history.isCurrent(taskId, token)) return false;
-        state.running = Array.isArray(snapshot?.running) && snapshot!.running.includes(taskId);
+        setRunning(state, Array.isArray(snapshot?.running) && snapshot!.running.includes(taskId));
       } catch {
         if (!history.isCurrent(taskId, token)) return false;
       }
@@ -275,9 +277,9 @@ export function createTaskOpener(options: TaskOpenerOptions) {
       const firstPage = workspace()?.keeps?.(sessionId) === true ? null : history.askFirstPage(sessionId);
       firstPage?.catch(() => undefined);
       hooks.closeMenus?.();
-      state.modelRoutable = null;
+      setModelRoutable(state, null);
       clearComposer();
-      state.session = { id: sessionId, configOptions: [], _openingPage: true };
+      setOpenTask(state, { id: sessionId, configOptions: [], _openingPage: true });
       hooks.resync?.();
       transcript.clear();
       let restored = workspace()?.restore?.(sessionId) === true;
@@ -285,14 +287,14 @@ export function createTaskOpener(options: TaskOpenerOptions) {
         transcript.clear();
         restored = false;
       }
-      if (state.session) state.session._historyPending = !restored;
+      if (state.session) updateOpenTask(state, { _historyPending: !restored });
       // what the status strip starts below for a running turn is live: it goes after the history
       const liveStart = state.messages.length;
       const before = new Set(state.messages as TranscriptMessage[]);
       running = restored ? state.running : row?.running === true;
-      state.running = running;
+      setRunning(state, running);
       if (state.session && restored) delete state.session._openingPage;
-      else if (state.session) state.session._openingPage = true;
+      else if (state.session) updateOpenTask(state, { _openingPage: true });
       hooks.renderAttachments?.();
       hooks.setRunningUI?.(running);
       hooks.updateModels?.();
@@ -327,7 +329,7 @@ export function createTaskOpener(options: TaskOpenerOptions) {
         const answer = (await bridge.session.resume({ sessionId, cwd: folder })) as Record<string, unknown> | null;
         if (current() && typeof answer?.running === 'boolean') {
           running = answer.running;
-          state.running = running;
+          setRunning(state, running);
           hooks.setRunningUI?.(running);
         }
         return answer;
@@ -342,9 +344,9 @@ export function createTaskOpener(options: TaskOpenerOptions) {
         const shown = await openFromHistory(sessionId, loadedPage ?? null, token, restored);
         running = state.running;
         if (!shown && current()) {
-          if (state.session) state.session._historyPending = true;
+          updateOpenTask(state, { _historyPending: true });
           workspace()?.stash?.();
-          state.session = null;
+          setOpenTask(state, null);
           hooks.resync?.();
           options.addError(failure, { sessionId });
         }
@@ -352,7 +354,7 @@ export function createTaskOpener(options: TaskOpenerOptions) {
       }
       void loader.catch(() => undefined);
       if (!current()) return;
-      if (Array.isArray(answer?.configOptions) && state.session) state.session.configOptions = answer!.configOptions;
+      if (Array.isArray(answer?.configOptions) && state.session) updateOpenTask(state, { configOptions: answer!.configOptions });
       showTaskFolder(text(answer?.cwd) || text(row?.cwd));
       hooks.updateModels?.();
       hooks.setRunningUI?.(running);
@@ -363,7 +365,7 @@ export function createTaskOpener(options: TaskOpenerOptions) {
     } finally {
       if (state._resumeToken === token) {
         state._resuming = false;
-        if (state.session?.id === sessionId) state.running = running;
+        if (state.session?.id === sessionId) setRunning(state, running);
         hooks.setRunningUI?.(state.running);
       }
     }

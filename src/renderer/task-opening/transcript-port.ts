@@ -5,6 +5,7 @@ import type { ElementLookup } from '../shell/page';
 import type { Transcript } from '../transcript/transcript';
 import type { TranscriptMessage } from '../transcript/types';
 import { Button } from '../kit/buttons';
+import { setMessages, setToolCards } from '../shell/open-task';
 
 export interface TranscriptPort {
   /** the list of rendered messages and notice lines */
@@ -75,8 +76,8 @@ export function plainTranscriptPort(state: AppState, el: ElementLookup, doc: Doc
     scroller: () => el('chat'),
     clear() {
       el('chat-scroll')?.replaceChildren();
-      state.messages = [];
-      state.toolCards = new Map();
+      setMessages(state, []);
+      setToolCards(state, new Map());
     },
     draw(message) {
       const node = doc.createElement('div');

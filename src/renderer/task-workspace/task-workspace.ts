@@ -20,6 +20,7 @@ import { confirmEngineRestart } from './restart-guard';
 import { createTaskDialog, toolEntries } from './task-dialog';
 import { isRecord } from '../../shared/activity/values';
 import { removeTranscriptEntry } from '../transcript/transcript-window';
+import { setRunning } from '../shell/open-task';
 
 export const START_TASK_FIRST = 'Start a task first.';
 export const ECHO_IMAGES_MAX = 8;
@@ -265,7 +266,7 @@ export function TaskWorkspace(options: TaskWorkspaceOptions) {
         if (running) runningTasks.add(sessionId);
         else runningTasks.delete(sessionId);
         deferForTask(sessionId, () => {
-          state.running = running;
+          setRunning(state, running);
           options.setRunningUI(running);
           renderDock();
         });

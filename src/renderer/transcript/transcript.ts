@@ -21,6 +21,7 @@ import type { ToolCallRecord, TranscriptMessage } from './types';
 import { createUpdateDispatcher } from './update-dispatch';
 import { refreshWorkBlock, scheduleWorkRefresh } from './work-block';
 import { rerenderWorkBlocks, settleRestoredWorkBlock } from './work-settle';
+import { clearToolCards, setMessages, setUsage } from '../shell/open-task';
 
 export interface Transcript {
   readonly env: TranscriptEnv;
@@ -110,9 +111,9 @@ export function createTranscript(options: TranscriptEnvOptions): Transcript {
     clearChat() {
       env.el('main')?.classList.add('empty-task');
       env.el('chat-scroll')?.replaceChildren();
-      env.state.messages = [];
-      env.state.toolCards.clear();
-      env.state.usage = null;
+      setMessages(env.state, []);
+      clearToolCards(env.state);
+      setUsage(env.state, null);
       strip.reset();
       burst.resetToolBurst();
       env.resetFollow();

@@ -14,6 +14,7 @@ import type { TranscriptEnv } from './transcript-env';
 import type { ToolCallRecord, TranscriptMessage } from './types';
 import { scheduleWorkRefresh } from './work-block';
 import { isRecord } from '../../shared/activity/values';
+import { setUsage, updateOpenTask } from '../shell/open-task';
 
 export interface DispatchDeps {
   strip: StatusStrip;
@@ -175,12 +176,12 @@ export function createUpdateDispatcher(env: TranscriptEnv, deps: DispatchDeps): 
         case 'tool_call_update': toolCallUpdate(update); break;
         case 'usage_update': {
           const usage = isRecord(state.usage) ? state.usage : {};
-          state.usage = { ...usage, used: update.used, size: update.size };
+          setUsage(state, { ...usage, used: update.used, size: update.size });
           deps.renderUsagePill();
           break;
         }
         case 'config_option_update':
-          if (state.session) state.session.configOptions = Array.isArray(update.configOptions) ? update.configOptions : [];
+          updateOpenTask(state, { configOptions: Array.isArray(update.configOptions) ? update.configOptions : [] });
           env.hooks.updateModelPicker?.();
           break;
         case 'session_info_update':

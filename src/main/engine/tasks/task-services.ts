@@ -27,7 +27,7 @@ import { readMarksMap, readMarksSeeded, seedReadMarks } from './read-marks';
 
 export interface TaskServicesOptions {
   readonly registry: WindowChannelRegistry;
-  readonly engine: TaskEngine & EngineEventSource & { desktopHandler: DesktopHandler | undefined };
+  readonly engine: TaskEngine & EngineEventSource & { readonly tunables: { readonly desktopHandler?: DesktopHandler }; configure(options: { desktopHandler?: DesktopHandler }): void };
   readonly desktop: Pick<Desktop, 'shell' | 'dialogs'>;
   /** The window's state this process keeps: the task it shows and the tasks whose turn changed files. */
   readonly state: { activeTaskId: string | null; readonly fileChangeTasks: Set<string> };
@@ -173,7 +173,7 @@ export function installTaskServices(options: TaskServicesOptions): TaskServices 
   });
 
   const { providerRecords, companyDelivery, browser } = options;
-  engine.desktopHandler = createDesktopRequestHandler({
+  const desktopHandler = createDesktopRequestHandler({
     getSettings: options.getSettings,
     providerRecords: (args, { signal }) => providerRecords(args, signal),
     companyDelivery: (args, { sessionId, signal }) => companyDelivery({ args, sessionId }, signal),
@@ -181,6 +181,7 @@ export function installTaskServices(options: TaskServicesOptions): TaskServices 
     browser,
     ...(options.tumlet ? { tumlet: options.tumlet } : {}),
   });
+  engine.configure({ desktopHandler });
   const unwire = wireEngineEventsToWindow({
     engine,
     sendToWindow: options.sendToWindow,
@@ -208,7 +209,7 @@ export function installTaskServices(options: TaskServicesOptions): TaskServices 
     dispose() {
       engine.off('update', retitled);
       unwire();
-      if (engine.desktopHandler) engine.desktopHandler = undefined;
+      if (engine.tunables.desktopHandler) engine.configure({ desktopHandler: undefined });
     },
   };
 }
