@@ -13,7 +13,6 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { createMemoryDesktop, type MemoryDesktop, type MemoryPage } from '../../platform/memory-desktop';
 import { homes } from '../engine/engine-home';
 import { EngineHost } from '../engine/engine-host';
-import { USER_SKILL_MESSAGES } from '../skills/user-skills';
 import { startInteractiveLaunch, type InteractiveLaunch } from './composition-root';
 
 /** An engine host whose start and stop only change its state; its task list can be held. */
@@ -85,7 +84,8 @@ test.each([
     expect(answer).toMatchObject({ ok: true, value: { status: 'ok', path: written } });
     expect(existsSync(join(written, 'SKILL.md'))).toBe(true);
   } else {
-    expect(answer).toEqual({ ok: true, value: { status: 'refused', error: USER_SKILL_MESSAGES.noProject } });
+    // a project skill goes only into a folder the person chose itself; the window's door refuses a subfolder
+    expect(answer).toMatchObject({ ok: false, code: 'PATH_NOT_TRUSTED' });
     expect(existsSync(join(at(), '.agents'))).toBe(false);
   }
 });
