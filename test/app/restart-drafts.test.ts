@@ -143,6 +143,7 @@ test('an unsent draft survives a quit and comes back with its task’s whole his
   const shown = await wholeDialogue(window);
   expect(shown.length).toBeLessThan(2 * TURNS);
   expect(shown).toEqual(fullDialogue.slice(-shown.length));
+  await until<string | null>(window, `${AT_TOP}.then(() => ${notice})`, (v) => v === 'Show earlier messages', 'the earlier-page notice scrolled to again', 600);
   await window.page.executeJavaScript(`document.querySelector('#chat-scroll .kr-history-earlier button').click(); true`);
   const paged = await until<Messages>(window, READ_WHOLE_TRANSCRIPT, (v) => dialogueOf(v).length === 2 * TURNS, 'the earlier page of the history', 600);
   expect(dialogueOf(paged)).toEqual(fullDialogue);
