@@ -74,9 +74,9 @@ try {
   const now = median(checked);
   const floor = median(plain);
   const rate = (time: number) => `${Math.round(SIZE / 1e6 / (time / 1000))} MB/s`;
-  console.log(`update download 300 MB: ${Math.round(now)} ms (${rate(now)}) through digest, size check and .part file; floor ${Math.round(floor)} ms (${rate(floor)}) plain read of the same stream; ratio ${(now / floor).toFixed(2)} (goal at most 1.10); load ${loadAverage()}`);
+  console.log(`update download 300 MB: ${Math.round(now)} ms (${rate(now)}) through digest, size check and .part file; floor ${Math.round(floor)} ms (${rate(floor)}) plain read of the same stream; ratio ${(now / floor).toFixed(2)} (no goal here: this floor writes nothing, while a download must); load ${loadAverage()}`);
   const withDisk = median(written);
-  console.log(`update download 300 MB beside a plain read written to a file (${Math.round(withDisk)} ms, ${rate(withDisk)}): ratio ${(now / withDisk).toFixed(2)}; that floor is ${(withDisk / floor).toFixed(2)} times the plain read; load ${loadAverage()}`);
+  console.log(`update download 300 MB beside a plain read written to a file (${Math.round(withDisk)} ms, ${rate(withDisk)}): ratio ${(now / withDisk).toFixed(2)} (goal at most 1.10: the same bytes read and written to a file is the work every download does); that floor is ${(withDisk / floor).toFixed(2)} times the plain read; load ${loadAverage()}`);
   console.log(`update download resident memory: up ${Math.max(...growth).toFixed(1)} MB at most over ${RUNS} runs (goal under 32 MB); load ${loadAverage()}`);
 } finally {
   await site.close();

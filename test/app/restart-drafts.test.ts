@@ -11,7 +11,7 @@ import type { DesktopWindow } from '../../src/platform/desktop';
 import { engineTestEnv } from '../engine/engine-host-fixture';
 import { startModelServer, type ModelServer } from '../servers/model-server';
 import { until } from '../window/page-wait';
-import { READ_TASK_VIEW, sendFromComposer, type TaskView } from '../window/task-view';
+import { READ_TASK_VIEW, READ_WHOLE_TRANSCRIPT, sendFromComposer, type TaskView } from '../window/task-view';
 import { launchWithWindow, type LaunchedApp } from './window-launch';
 import { launchScriptedApp, startTaskInFolder } from './scripted-app';
 
@@ -77,7 +77,12 @@ function typeDraft(window: DesktopWindow, text: string): Promise<unknown> {
   })()`);
 }
 
-const dialogue = (view: TaskView) => view.messages.filter((m) => m.role === 'user' || m.role === 'assistant').map((m) => m.text);
+type Messages = TaskView['messages'];
+const dialogueOf = (messages: Messages) => messages.filter((m) => m.role === 'user' || m.role === 'assistant').map((m) => m.text);
+const dialogue = (view: TaskView) => dialogueOf(view.messages);
+/** The whole transcript's dialogue, scrolled through from its top as a person reads it. */
+const wholeDialogue = async (window: DesktopWindow) => dialogueOf(await window.page.executeJavaScript<Messages>(READ_WHOLE_TRANSCRIPT));
+const AT_TOP = `(async () => { document.getElementById('chat').scrollTop = 0; for (let i = 0; i < 3; i += 1) await new Promise(requestAnimationFrame); return true; })()`;
 const fullDialogue = Array.from({ length: TURNS }, (_, i) => [promptOf(i + 1), answerOf(i + 1)]).flat();
 
 test('an unsent draft survives a quit and comes back with its task’s whole history', async () => {
@@ -104,8 +109,8 @@ test('an unsent draft survives a quit and comes back with its task’s whole his
 
   // Back to the first task: its kept view returns whole; the draft is typed there and not sent.
   await openTask(window, drafted!.sessionId);
-  const back = await until<TaskView>(window, READ_TASK_VIEW, (v) => dialogue(v).length === 2 * TURNS, 'the first task shown again');
-  expect(dialogue(back)).toEqual(fullDialogue);
+  const back = await until<Messages>(window, READ_WHOLE_TRANSCRIPT, (v) => dialogueOf(v).length === 2 * TURNS, 'the first task shown again');
+  expect(dialogueOf(back)).toEqual(fullDialogue);
   await typeDraft(window, DRAFT);
   const requestsBefore = model.requests.length;
 
@@ -132,14 +137,17 @@ test('an unsent draft survives a quit and comes back with its task’s whole his
   await openTask(window, drafted!.sessionId);
   await until<string>(window, `document.getElementById('input').value`, (v) => v === DRAFT, 'the draft back in the composer', 600);
   // The newest history page is shown first, with a way back to the earlier one.
-  await until<string | null>(window, `document.querySelector('#chat-scroll .kr-history-earlier button')?.textContent ?? null`, (v) => v === 'Show earlier messages', 'the earlier-page notice', 600);
-  const shown = dialogue(await window.page.executeJavaScript<TaskView>(READ_TASK_VIEW));
+  // the notice stands above the newest page: the reader scrolls up to it
+  const notice = `document.querySelector('#chat-scroll .kr-history-earlier button')?.textContent ?? null`;
+  await until<string | null>(window, `${AT_TOP}.then(() => ${notice})`, (v) => v === 'Show earlier messages', 'the earlier-page notice', 600);
+  const shown = await wholeDialogue(window);
   expect(shown.length).toBeLessThan(2 * TURNS);
   expect(shown).toEqual(fullDialogue.slice(-shown.length));
+  await until<string | null>(window, `${AT_TOP}.then(() => ${notice})`, (v) => v === 'Show earlier messages', 'the earlier-page notice scrolled to again', 600);
   await window.page.executeJavaScript(`document.querySelector('#chat-scroll .kr-history-earlier button').click(); true`);
-  const paged = await until<TaskView>(window, READ_TASK_VIEW, (v) => dialogue(v).length === 2 * TURNS, 'the earlier page of the history', 600);
-  expect(dialogue(paged)).toEqual(fullDialogue);
-  expect(await window.page.executeJavaScript<boolean>(`document.querySelector('#chat-scroll .kr-history-earlier') === null`)).toBe(true);
+  const paged = await until<Messages>(window, READ_WHOLE_TRANSCRIPT, (v) => dialogueOf(v).length === 2 * TURNS, 'the earlier page of the history', 600);
+  expect(dialogueOf(paged)).toEqual(fullDialogue);
+  expect(await window.page.executeJavaScript<boolean>(`${AT_TOP}.then(() => document.querySelector('#chat-scroll .kr-history-earlier') === null)`)).toBe(true);
   expect(await composerText(window)).toBe(DRAFT);
 
   // The other task has no draft; coming back to the drafted one still finds it.
@@ -148,7 +156,7 @@ test('an unsent draft survives a quit and comes back with its task’s whole his
   expect(await composerText(window)).toBe('');
   await openTask(window, drafted!.sessionId);
   await until<string>(window, `document.getElementById('input').value`, (v) => v === DRAFT, 'the draft in the composer again');
-  expect(dialogue(await window.page.executeJavaScript<TaskView>(READ_TASK_VIEW))).toEqual(fullDialogue);
+  expect(await wholeDialogue(window)).toEqual(fullDialogue);
   expect(model.requests).toHaveLength(requestsBefore);
   // the folder of the tasks started in the first launch is trusted again, with no pick in this one
   expect(await window.page.executeJavaScript(`Kestrune.app.folderState(${JSON.stringify(join(project, 'no-such-file'))})`)).toEqual({ missing: true });

@@ -10,5 +10,5 @@ export async function timed(run: () => Promise<unknown>): Promise<number> {
 }
 
 export function report(what: string, figure: number, floor: number, floorWhat: string, goal: string): void {
-  console.log(`${what}: median ${figure.toFixed(1)} ms; floor (${floorWhat}) ${floor.toFixed(1)} ms; ratio ${(figure / floor).toFixed(1)}x (goal under ${goal}); load ${loadavg()[0]!.toFixed(2)}`);
+  console.log(`${what}: median ${figure.toFixed(1)} ms; floor (${floorWhat}) ${floor.toFixed(1)} ms; ratio ${(figure / floor).toFixed(2)}x (goal under ${goal}); load ${loadavg()[0]!.toFixed(2)}`);
 }

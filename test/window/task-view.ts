@@ -28,6 +28,36 @@ export const READ_TASK_VIEW = `(() => {
   };
 })()`;
 
+/**
+ * The task's whole transcript, read as a person reads it: scrolled from its top to its end half a
+ * viewport at a time, each message taken once as the window draws it (a long transcript keeps
+ * only what can be seen on the page). Leaves the view at the end.
+ */
+export const READ_WHOLE_TRANSCRIPT = `(async () => {
+  const chat = document.getElementById('chat');
+  const frames = async (n) => { for (let i = 0; i < n; i += 1) await new Promise(requestAnimationFrame); };
+  const seen = new Map();
+  const take = () => {
+    for (const m of document.querySelectorAll('#chat-scroll .kr-message')) {
+      const uid = m.getAttribute('data-uid');
+      if (uid === null || seen.has(uid)) continue;
+      seen.set(uid, { role: m.getAttribute('data-role'), streaming: m.classList.contains('streaming'),
+        text: (m.querySelector('.md, .msg-text, .kr-notice-body')?.textContent ?? '').trim() });
+    }
+  };
+  chat.scrollTop = 0;
+  await frames(3);
+  take();
+  while (chat.scrollTop + chat.clientHeight < chat.scrollHeight - 1) {
+    chat.scrollTop += Math.max(1, Math.floor(chat.clientHeight / 2));
+    await frames(2);
+    take();
+  }
+  await frames(2);
+  take();
+  return [...seen.values()];
+})()`;
+
 /** Types the text into the composer and presses its send button. */
 export function sendFromComposer(window: DesktopWindow, text: string): Promise<unknown> {
   return window.page.executeJavaScript(`(() => {

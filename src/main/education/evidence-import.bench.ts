@@ -2,7 +2,8 @@
 // one fact set in a store of 500 cases with 10 evidence versions of 5,000 characters and 20 facts
 // each and a full audit chain (goals: the change under 300 ms, unlock under 2 s), sealed with the
 // platform's AES-256-GCM under a scripted keyring. Each figure stands beside its floor measured in
-// the same run: opening the document alone, sealing and writing the records once, opening the files.
+// the same run: opening the document alone, sealing and writing the records and the audit chain
+// once, opening the files.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +14,7 @@ import { scriptedKeyring } from '../../../test/education/scripted-keyring';
 import { createSecureStorage } from '../../platform/secure-storage';
 import { EDUCATION_LIMITS } from '../../shared/education';
 import { sha256Hex } from '../../shared/signed-ledger/compact-json';
-import { appendToLog, type EducationAuditLog } from './audit-chain';
+import { appendToLog, auditLogJson, type EducationAuditLog } from './audit-chain';
 import { createEducationStore } from './education-store';
 import { extractPdfText } from './pdf-text';
 import { createOsEncryptor } from './os-encryptor';
@@ -87,9 +88,13 @@ try {
   const seals: number[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
     changes.push(await timed(() => store.setFact(ANA, { schoolId: 'school-1', caseId: 'case-7', expectedRevision: round + 1, factId: 'fact-7-3', field: 'Field 3', value: `Value ${round}`, refs: [] })));
-    seals.push(await timed(() => writeStoreFile(context, 'records', records)));
+    seals.push(await timed(async () => {
+      await writeStoreFile(context, 'records', records);
+      await writeStoreFile(context, 'audit', chain as unknown as Record<string, unknown>, auditLogJson(chain));
+    }));
   }
-  report(`one fact set in ${CASES} cases at ${EVENTS} audit events`, median(changes), median(seals), 'sealing and writing "records.edb" once', '300 ms');
+  // A fact set seals and writes both files (the audit chain is its commit), so the floor writes both.
+  report(`one fact set in ${CASES} cases at ${EVENTS} audit events`, median(changes), median(seals), 'sealing and writing "records.edb" and "audit.edb" once', '300 ms on a quiet machine, and 1.2 times the floor');
 } finally {
   await rm(root, { recursive: true, force: true });
 }

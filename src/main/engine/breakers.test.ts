@@ -201,6 +201,10 @@ describe('the cut canonical text', () => {
     { text: 'a😀'.repeat(5000), after: 1 },
     { ['k'.repeat(100)]: 'v'.repeat(100), n: [[[[]]]], o: {} },
     Array.from({ length: 3000 }, (_, i) => ({ i, s: `\u0001${i}` })),
+    { path: 'src/f.ts', content: 'x'.repeat(20_000) },
+    { lone: 'a\ud800b', tail: `${'y'.repeat(8190)}\udc00`, pair: '\ud83d\ude00' },
+    { kept: '\u2028\u2029\u007f\u00a0', late: `${'z'.repeat(8180)}"\\\u001f` },
+    { quote: 'say "hi"', slash: 'a\\b', control: 'tab\there' },
   ];
   test.each(values.flatMap((value, index) => [1, 7, 64, 8191, 8192, 8193, 100_000].map((limit) => [index, limit, value] as const)))('value %d cut at %d agrees with the whole text', (_index, limit, value) => {
     expect(canonicalToolInput(value, limit)).toBe((JSON.stringify(value) ?? '').slice(0, limit));

@@ -13,10 +13,18 @@ export type RepeatedCallVerdict =
   | { halt: false }
   | { halt: true; reason: 'repeated-identical-tool-call'; tool: string; count: number; elapsedMs?: number; waitTool?: true };
 
+const isHighSurrogate = (code: number): boolean => code >= 0xd800 && code <= 0xdbff;
+
+// The characters JSON.stringify writes as escapes (lone surrogates among them): a string with
+// none is its own JSON text between quotes, and finding that is cheaper than writing it.
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+
 const isScalar = (value: unknown): value is string | number | boolean =>
   typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean';
 
-class Enough extends Error {}
+// Thrown to stop writing once the limit is met: a plain object, so no stack trace is captured
+// for every long tool input.
+const ENOUGH: unique symbol = Symbol('enough');
 
 /**
  * The JSON text of a value as JSON.stringify writes it, but only as far as its first `limit`
@@ -28,13 +36,13 @@ function jsonPrefix(value: unknown, limit: number): string | undefined {
   const seen = new Set<object>();
   const put = (part: string): void => {
     text += part;
-    if (text.length >= limit) throw new Enough();
+    if (text.length >= limit) throw ENOUGH;
   };
   const quoted = (raw: string): string => {
     let head = raw.length > limit ? raw.slice(0, limit) : raw;
     // a pair cut in half would be written as an escape the whole text does not hold
-    if (head.length < raw.length && /[\ud800-\udbff]$/.test(head)) head = head.slice(0, -1);
-    const written = JSON.stringify(head);
+    if (head.length < raw.length && isHighSurrogate(head.charCodeAt(head.length - 1))) head = head.slice(0, -1);
+    const written = NEEDS_ESCAPE.test(head) ? JSON.stringify(head) : `"${head}"`;
     return head.length < raw.length ? written.slice(0, -1) : written;
   };
   const resolved = (input: unknown): unknown =>
@@ -92,7 +100,7 @@ function jsonPrefix(value: unknown, limit: number): string | undefined {
   try {
     return write(resolved(value), false) ? text : undefined;
   } catch (error) {
-    if (error instanceof Enough) return text;
+    if (error === ENOUGH) return text;
     throw error;
   }
 }

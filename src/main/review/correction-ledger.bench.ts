@@ -1,16 +1,17 @@
 // One correction appended to ledgers of 10,000 and 1,000 records (the append re-verifies the
 // whole ledger under the lock), each first in a fresh process as after a start, and the About
-// line over 10,000. Beside it, the floor: the same ledger's signatures verified one after another.
+// line over 10,000. Beside it, the floors: the same ledger's signatures verified one after another,
+// and verified on worker threads as the append does it.
 import { spawn } from 'node:child_process';
 import { verify } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { compactJson, loadOrCreateLedgerKeys, pinnedLedgerKey, PREWARM_MAX_THREADS, recordDigest, signIntegrity } from '../../shared/signed-ledger';
+import { compactJson, loadOrCreateLedgerKeys, pinnedLedgerKey, PREWARM_MAX_THREADS, prewarmSignatures, recordDigest, signIntegrity } from '../../shared/signed-ledger';
 import { correctionFields, correctionLedgerSummary, CORRECTIONS_FILE, formatCorrectionSummary, recordCorrection } from './correction-ledger';
 
 const APPEND_FLAG = '--append-in-fresh-process';
-const GOAL = 'goal under 500 ms at 10,000';
+const GOAL = 'goal under 500 ms at 10,000 and 1.2 times the threaded floor';
 const load = () => `load ${loadavg()[0].toFixed(1)}`;
 const msSince = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
 
@@ -45,6 +46,18 @@ function verifyFloorMs(folder: string): number {
   const pairs = lines.map((line) => JSON.parse(line).integrity as { contentDigest: string; signature: string });
   const start = process.hrtime.bigint();
   for (const { contentDigest, signature } of pairs) verify(null, Buffer.from(contentDigest, 'ascii'), key, Buffer.from(signature, 'base64'));
+  return msSince(start);
+}
+
+/** The floor the first append meets: the same signatures checked on worker threads as the append checks them. */
+async function threadedFloorMs(folder: string): Promise<number> {
+  const key = pinnedLedgerKey(folder)!;
+  const pairs = readFileSync(join(folder, CORRECTIONS_FILE), 'utf8').split('\n').filter(Boolean).map((line) => {
+    const { contentDigest, signature } = JSON.parse(line).integrity as { contentDigest: string; signature: string };
+    return [contentDigest, signature] as const;
+  });
+  const start = process.hrtime.bigint();
+  await prewarmSignatures(key, pairs);
   return msSince(start);
 }
 
@@ -87,7 +100,9 @@ else {
       const folder = await ledgerOf(count);
       folders.push(folder);
       if (count === 10_000) {
-        console.log(`floor: the ${count} signatures verified one after another on one thread: ${verifyFloorMs(folder).toFixed(0)} ms (the append spreads them over up to ${Math.max(1, Math.min(PREWARM_MAX_THREADS, availableParallelism() - 1))} threads; ${load()})`);
+        console.log(`floor: the ${count} signatures verified one after another on one thread: ${verifyFloorMs(folder).toFixed(0)} ms (${load()})`);
+        console.log(`floor: the ${count} signatures verified on the append's own ${Math.max(1, Math.min(PREWARM_MAX_THREADS, availableParallelism() - 1))} threads: ${(await threadedFloorMs(folder)).toFixed(0)} ms `
+          + `(the append's goal is under 500 ms where those threads are free, and at most 1.2 times this floor: a busy machine gives the threads no cores; ${load()})`);
       }
       await appendInFreshProcess(folder, count);
     }
