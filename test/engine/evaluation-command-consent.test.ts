@@ -87,11 +87,14 @@ test.each(ROWS.map((row, index) => ({ ...row, index })))('$name: runs only while
   if (rewrite || allowed) {
     expect(existsSync(join(project, 'eval-ran.txt'))).toBe(false);
     expect(cycle.params.exitCode).not.toBe(0);
-    const said = client.stderr().split('\n').find((line) => line.startsWith(refusal));
+    // the refusal comes with the cycle's own notice (the engine's log line may come later)
+    const said: string | undefined = cycle.params.refusal?.message;
+    expect(said?.startsWith(refusal)).toBe(true);
     expect(said).toMatch(rewrite ? /the agent changed files in .+ since you allowed it to run outside the command sandbox\. Allow it again in the memory panel\./ : /you have not allowed it to run outside the command sandbox\. Allow it in the memory panel\./);
   } else {
     expect(cycle.params.exitCode).toBe(0);
     expect(existsSync(join(project, 'eval-ran.txt'))).toBe(true);
+    expect(cycle.params.refusal).toBeUndefined();
     expect(client.stderr()).not.toContain(refusal);
   }
 }, 150_000);

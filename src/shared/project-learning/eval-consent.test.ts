@@ -15,7 +15,11 @@ beforeEach(() => {
 afterEach(() => rmSync(folder, { recursive: true, force: true }));
 
 /** The settings document after the person allowed `command` in the project as its files are now. */
-const allowed = (command: string) => ({ [EVAL_CONSENTS_KEY]: { [project]: { command, fingerprint: evalConsentFingerprint(command, project) } } });
+const allowed = (command: string) => {
+  const fingerprint = evalConsentFingerprint(command, project);
+  if (!fingerprint.ok) throw new Error(fingerprint.message);
+  return { [EVAL_CONSENTS_KEY]: { [project]: { command, fingerprint: fingerprint.fingerprint } } };
+};
 
 test.each([
   { name: 'the allowed command, its files as they were', document: () => allowed('npm test'), change: () => undefined, holds: true },
