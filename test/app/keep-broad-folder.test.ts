@@ -45,7 +45,7 @@ afterAll(async () => {
 }, 60_000);
 
 test('Keep refuses a task in the home folder', async () => {
-  const { sessionId } = await app.launch.engine.rpc<{ sessionId: string }>('create', { cwd: home });
+  const { sessionId } = (await app.launch.engine.rpc('create', { cwd: home })) as { sessionId: string };
   expect(await settle(`Kestrune.session.register(${JSON.stringify(sessionId)})`)).toEqual({ value: true });
   const opened = await settle(`Kestrune.preview.open(${JSON.stringify(sessionId)})`);
   expect(opened.message).toBeUndefined();

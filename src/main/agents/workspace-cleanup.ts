@@ -1,5 +1,6 @@
 // The window channels over agent workspaces, one serial queue for them and the automatic
 // retention pass, and the start-up reclaim of old evaluation copies.
+import type { EngineRpc } from '../../shared/contracts/engine-lines';
 import * as fsp from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import { CheckpointStore } from '../../shared/checkpoint-store';
@@ -22,7 +23,7 @@ const megabytes = (bytes: number) => Math.round(bytes / MB);
 export interface CleanupEngine {
   child?: unknown;
   running: ReadonlySet<string>;
-  rpc(method: string, params: unknown): Promise<unknown>;
+  rpc: EngineRpc;
 }
 
 /** The ids of running agents and their parents, or null when the engine cannot say. */

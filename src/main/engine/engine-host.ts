@@ -4,7 +4,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import type { ModelRequest, PermissionRequest, RuntimeFrame } from '../../shared/contracts/engine-host-events';
-import type { BridgeCapabilities, DesktopRequestParams, RpcParams } from '../../shared/contracts/engine-lines';
+import type { BridgeCapabilities, DesktopMethod, DesktopRequestParams, EngineParams, EngineResult, RpcParams } from '../../shared/contracts/engine-lines';
 import type { FailureKind } from '../../shared/failure-classification';
 import { hostRefusal } from '../../shared/host-refusal';
 import {
@@ -304,8 +304,8 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
 
   // ---- requests -----------------------------------------------------------------------------
 
-  rpc<R = unknown>(method: string, params: RpcParams = {}, options: RpcOptions = {}): Promise<R> {
-    return this.requests.rpc<R>(method, params, options);
+  rpc<M extends DesktopMethod>(method: M, params: EngineParams<M>, options: RpcOptions = {}): Promise<EngineResult<M>> {
+    return this.requests.rpc(method, params, options);
   }
 
   /** One parsed line of the current child's standard output, with the line's byte length when known. */

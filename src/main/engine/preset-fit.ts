@@ -2,7 +2,7 @@
 import type { RpcParams } from '../../shared/contracts/engine-lines';
 import { type HostedModel, localKindForProvider } from '../accounts/accounts-wiring';
 import type { ModelSelection } from './model-catalog';
-import type { RpcOptions } from './runtime-rpc';
+import type { RpcOptions, EngineRpc } from './runtime-rpc';
 
 export const SMALL_CONTEXT_WINDOW = 16_384;
 
@@ -15,7 +15,7 @@ export interface SessionPreset {
 export interface PresetFitHost {
   readonly sessionPresets: Map<string, SessionPreset>;
   readonly hostedModels?: readonly (HostedModel & { contextWindow?: unknown })[] | undefined;
-  rpc<R = unknown>(method: string, params?: RpcParams, options?: RpcOptions): Promise<R>;
+  rpc: EngineRpc;
   pushLog(line: string): void;
 }
 

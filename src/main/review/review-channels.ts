@@ -2,6 +2,7 @@
 // The state carries the account revision it was read under, and a restore sent under another
 // account's revision is refused here, before the engine sees it. A commit whose git hooks or
 // settings changed during the task is confirmed first in a question box out of the page's reach.
+import type { EngineRpc } from '../../shared/contracts/engine-lines';
 import { gitProgramsList, type GitProgramsCheck } from '../../shared/git-programs';
 import { hostRefusal } from '../../shared/host-refusal';
 import { fields, taskId } from '../foundation/channels/payload-shapes';
@@ -30,7 +31,7 @@ export function gitProgramsQuestion(changed: readonly string[]): ReviewQuestion 
 type ReviewRequest = { sessionId: string } & Record<string, unknown>;
 
 export interface ReviewChannelDeps {
-  readonly engine: { rpc<R = unknown>(method: string, params?: Record<string, unknown>): Promise<R> };
+  readonly engine: { rpc: EngineRpc };
   /** The account revision, or null while an account change is queued or running. */
   readonly accountRevision: () => number | null;
   /** The task's git programs now against the print taken before it changed anything. */
@@ -46,7 +47,7 @@ export function registerReviewChannels(registry: WindowChannelRegistry, deps: Re
   registry.handle('review:state', request, async (params) => {
     const revision = deps.accountRevision();
     if (revision === null) throw new Error(ACCOUNT_CHANGING);
-    const state = await engine.rpc<Record<string, unknown>>('reviewState', params);
+    const state = await engine.rpc('reviewState', params);
     if (deps.accountRevision() !== revision) throw new Error(ACCOUNT_CHANGED);
     return { ...state, accountRevision: revision };
   });
