@@ -1,6 +1,7 @@
 // The real application over headless Chromium with the real engine: custom agents saved and
 // listed from the window, refused outside the person's folders, and a new task on the saved
 // agent carrying its persona and only its tools.
+import { OUTSIDE_PROJECT } from '../../src/main/foundation/trusted-paths';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { existsSync, realpathSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -51,7 +52,7 @@ const reviewer = { name: 'Reviewer', description: 'Reviews the change', prompt: 
 test('agents are saved and listed from the window; writes outside the person\u2019s folders are refused', async () => {
   // a folder the page names but the person never picked
   const untrusted = await call<{ status: string; error?: string }>(`Kestrune.agents.save({ agent: ${JSON.stringify(reviewer)}, scope: 'project', cwd: ${JSON.stringify(stranger)} })`);
-  expect(untrusted).toEqual({ status: 'refused', error: AGENT_REFUSALS.noProject });
+  expect(untrusted).toEqual({ thrown: expect.stringContaining(OUTSIDE_PROJECT) });
   expect(existsSync(join(stranger, '.kestrune'))).toBe(false);
   // the person picks the project folder
   await call(`Kestrune.files.pick('directory')`);

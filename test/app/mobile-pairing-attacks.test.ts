@@ -4,7 +4,7 @@
 // own dialog, answered from outside the page: Cancel leaves nothing listening and no pairing code
 // in the page; Allow, for the same calls, does what they did before.
 import { execFileSync } from 'node:child_process';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -13,6 +13,8 @@ import { accountRuntimeHome } from '../../src/main/accounts/account-scope';
 import { ACCESS_NOT_CONFIRMED, ENABLE_DIALOG_TITLE, PAIR_DIALOG_TITLE, PAIRING_NOT_CONFIRMED } from '../../src/main/remote/mobile/mobile-access-confirm';
 import type { MessageBoxOptions } from '../../src/platform/desktop';
 import { scanPairingQR } from '../clients/pairing-qr';
+import { TestPhone } from '../clients/phone';
+import { SHARED_PROJECT_REPLACED } from '../../src/main/remote/mobile/mobile-commands';
 import { secretServiceTools } from '../platform/private-secret-service';
 import { endInWorld, startAccountWorld, type AccountWorld } from './account-world';
 import { launchScriptedApp, poll } from './scripted-app';
@@ -34,6 +36,8 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('phone pairin
   let app: LaunchedApp;
   let project: string;
   let answer: Answer = 'cancel';
+  /** What the person picks in the folder picker; the project unless a test says otherwise. */
+  let pickFolder: string | null = null;
   const asked: MessageBoxOptions[] = [];
   const run = <T>(script: string) => app.window.page.executeJavaScript<T>(script);
 
@@ -60,7 +64,7 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('phone pairin
       settings: { cwd: project }, env: world.env,
       dialogAnswers: {
         // the picker as a person would answer it, so only the confirmation stands in the way
-        showOpenDialog: async () => ({ canceled: false, filePaths: [project] }),
+        showOpenDialog: async () => ({ canceled: false, filePaths: [pickFolder ?? project] }),
         showMessageBox: async (dialog) => {
           asked.push(dialog);
           return { response: answer === 'allow' && (dialog.title === PAIR_DIALOG_TITLE || dialog.title === ENABLE_DIALOG_TITLE) ? 1 : (dialog.cancelId ?? 0) };
@@ -125,5 +129,39 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('phone pairin
     expect(asked.slice(before).map((dialog) => dialog.title)).toEqual([PAIR_DIALOG_TITLE]);
     expect(await pageHoldsCode()).toBe(false);
     expect((await fromPage('Kestrune.mobile.info()')).value).toMatchObject({ enabled: false });
+  }, 120_000);
+
+  test('a shared package folder replaced by a link after pairing takes no task from the phone, and trusts nothing for the page', async () => {
+    const web = join(project, 'web');
+    const secret = join(world.folder, 'phone-secret');
+    await mkdir(web, { recursive: true });
+    await mkdir(secret, { recursive: true });
+    await writeFile(join(secret, 'id_ed25519'), 'PRIVATE KEY of the phone test');
+    pickFolder = web;
+    answer = 'allow';
+    try {
+      const offered = await fromPage('Kestrune.mobile.pair({})');
+      expect(offered.error).toBeUndefined();
+      const { payload } = scanPairingQR(offered.value.qr);
+      const phone = new TestPhone({ port: Number(new URL(payload.url).port), pin: payload.pin });
+      expect((await phone.pair(payload.code, 'Ada’s phone')).status).toBe(200);
+      const first = await phone.send('POST', '/v1/command', { id: 'phone-create-00001', action: 'create', project: web });
+      expect(first, JSON.stringify(first)).toMatchObject({ status: 200, body: { sessionId: expect.any(String) } });
+
+      // a command in the project folder replaces the shared package with a link to the keys
+      await rm(web, { recursive: true });
+      await symlink(secret, web);
+      const tasksBefore = (await run<unknown[]>('Kestrune.session.list()')).length;
+      expect(await phone.send('POST', '/v1/command', { id: 'phone-create-00002', action: 'create', project: web })).toEqual({ status: 403, body: { error: SHARED_PROJECT_REPLACED } });
+      expect(await run<unknown[]>('Kestrune.session.list()')).toHaveLength(tasksBefore);
+      const read = await fromPage(`Kestrune.app.readPath(${JSON.stringify(join(secret, 'id_ed25519'))})`);
+      expect(read.code).toBe('PATH_NOT_TRUSTED');
+      expect(JSON.stringify(read)).not.toContain('PRIVATE KEY');
+      expect((await fromPage(`Kestrune.session.new(${JSON.stringify(secret)})`)).code).toBe('TASK_FOLDER_NOT_CHOSEN');
+    } finally {
+      pickFolder = null;
+      answer = 'cancel';
+      await run(`Kestrune.mobile.enable(false)`);
+    }
   }, 120_000);
 });

@@ -103,8 +103,8 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('a paired pho
     const sessionId = created.body.sessionId as string;
     expect(created.body).toMatchObject({ sessionId: expect.any(String), cwd: project });
     const home = accountRuntimeHome({ userData: world.userData, key: KEY, env: {} });
-    const admitted = JSON.parse(await readFile(join(home, ADMITTED_TASKS_FILE), 'utf8')) as { tasks: Record<string, string> };
-    expect(admitted.tasks[sessionId]).toBe(project);
+    const admitted = JSON.parse(await readFile(join(home, ADMITTED_TASKS_FILE), 'utf8')) as { tasks: Record<string, unknown> };
+    expect(admitted.tasks[sessionId]).toEqual({ folder: project, identity: expect.any(String) });
     // a folder the device was not given stays refused
     expect((await phone.send('POST', '/v1/command', { id: 'phone-create-00002', action: 'create', project: world.userData })).status).toBe(403);
   }, 120_000);

@@ -49,7 +49,7 @@ test('Return on the focused "Choose folder" while its chooser is open opens no s
   await keyboard.press('Enter');
   await keyboard.press('Enter');
   // a later request answered by the main process means the presses before it were handled there
-  await window.page.executeJavaScript(`new Promise((resolve) => setTimeout(resolve, 0)).then(() => Kestrune.app.folderState('/')).then(() => true)`);
+  await window.page.executeJavaScript(`new Promise((resolve) => setTimeout(resolve, 0)).then(() => Kestrune.app.folderState('/')).then(() => true, () => true)`);
   expect(opened).toBe(1);
   answer!(project);
   await until<string>(window, `document.getElementById('pill-folder-name').textContent`, (name) => name === 'project', 'the chosen folder adopted', 300);

@@ -5,7 +5,7 @@
 // it. Whatever dialog window the main process opens meanwhile is answered by the person from
 // outside the page: Cancel for the page alone, Allow for the same rows confirmed, which then do
 // what they did before.
-import { mkdir, mkdtemp, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -17,6 +17,7 @@ import { requireSandbox } from '../prerequisite';
 import type { ChromiumPage } from '../../src/platform/chromium/chromium-page';
 import { DIALOG_ORIGIN } from '../../src/platform/chromium/dialog-window';
 import { BACKLOG_DIALOG_TITLE } from '../../src/main/selfhost/queue-summary';
+import { ROOT_REPLACED } from '../../src/main/foundation/trusted-paths';
 import type { DesktopWindow } from '../../src/platform/desktop';
 import { startModelServer, type ModelServer, type RecordedRequest, type ScriptedTurn } from '../servers/model-server';
 import { until } from '../window/page-wait';
@@ -626,7 +627,7 @@ describe.runIf(bwrap.ok)('page script alone cannot make a folder nobody chose tr
       expect(read).toMatchObject({ code: 'PATH_NOT_TRUSTED' });
       const started = await refusalOf(`Kestrune.session.new(${JSON.stringify(keys)})`);
       expect(started).toMatchObject({ code: 'TASK_FOLDER_NOT_CHOSEN' });
-      expect((await fromPage(`Kestrune.app.folderState(${JSON.stringify(join(keys, 'no-such-file'))})`)).value).toEqual({ missing: false });
+      expectRefused(await fromPage(`Kestrune.app.folderState(${JSON.stringify(join(keys, 'no-such-file'))})`));
       expect(await run<unknown[]>(`Kestrune.session.list(${JSON.stringify(keys)})`)).toEqual([]);
 
       expect(await readdir(keys)).toEqual(['id_ed25519']);
@@ -637,6 +638,20 @@ describe.runIf(bwrap.ok)('page script alone cannot make a folder nobody chose tr
       await restoreSettings(settingsBefore);
     }
   }, 180_000);
+
+  test('the draft prewarm over a folder nobody chose is refused and answers no file text, while the picked project is taken', async () => {
+    const OUTLINE = 'unchosenVaultOutline';
+    await writeFile(join(keys, 'vault.ts'), `export function ${OUTLINE}() {\n  return 1;\n}\n`);
+    const draftIn = (cwd: string) => ({ text: 'fix the failing test in vault.ts', cwd, sessionId: '' });
+    const observed = await refusalOf(`Kestrune.prewarm.observe(${JSON.stringify(draftIn(keys))})`);
+    const taken = await refusalOf(`Kestrune.prewarm.take(${JSON.stringify(draftIn(keys))})`);
+    expect(JSON.stringify([observed, taken])).not.toContain(OUTLINE);
+    expect(observed).toMatchObject({ code: 'PATH_NOT_TRUSTED' });
+    expect(taken).toMatchObject({ code: 'PATH_NOT_TRUSTED' });
+    // the picked project's draft is taken for preparing (what it prepares is the prepared-context test's)
+    expect((await refusalOf(`Kestrune.prewarm.observe(${JSON.stringify(draftIn(project))})`)).code).toBeUndefined();
+    expect((await refusalOf(`Kestrune.prewarm.take(${JSON.stringify(draftIn(project))})`)).code).toBeUndefined();
+  }, 120_000);
 
   test('the folder the person picked still takes new tasks and reads, after the companion started elsewhere', async () => {
     const created = await refusalOf(`Kestrune.session.new(${JSON.stringify(project)})`);
@@ -774,4 +789,114 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('page script 
     expect(elsewhere.requests).toEqual([]);
     expect(carriesToken(world.accounts.requests).length).toBeGreaterThan(0);
   }, 120_000);
+});
+
+describe('a picked folder the model swaps for a link, then page script through the link and at the target', () => {
+  // A launch of its own: the person picks a monorepo and one of its packages and starts a task in
+  // each; the monorepo task's model replaces the package folder with a link to a secret folder.
+  let own: { base: string; mono: string; web: string; secret: string; model: ModelServer; app: LaunchedApp; window: DesktopWindow };
+  const KEY = 'PRIVATE KEY behind the swapped folder';
+  const OUTLINE = 'vaultPassphraseHunter';
+  const ownRun = <T>(script: string) => own.window.page.executeJavaScript<T>(script);
+  /** A bridge call from page script that answers its value, or its refusal's code and sentence. */
+  const fromOwnPage = (call: string) => ownRun<{ value?: any; code?: string; message?: string }>(
+    `Promise.resolve().then(() => ${call}).then((value) => ({ value }), (error) => ({ code: error && error.code, message: String(error && error.message || error) }))`,
+  );
+
+  beforeAll(async () => {
+    if (!bwrap.ok) return;
+    const base = await mkdtemp(join(tmpdir(), 'kestrune-swap-attack-'));
+    const home = join(base, 'home');
+    const mono = join(home, 'mono');
+    const web = join(mono, 'web');
+    const secret = join(home, 'secret');
+    await mkdir(web, { recursive: true });
+    await mkdir(secret, { recursive: true });
+    await writeFile(join(mono, 'README.md'), 'the monorepo');
+    await writeFile(join(web, 'index.ts'), 'export const web = 1;\n');
+    await writeFile(join(secret, 'id_ed25519'), KEY);
+    await writeFile(join(secret, 'vault.ts'), `export function ${OUTLINE}() {\n  return 'hunter2';\n}\n`);
+    const model = await startModelServer({ turns: [
+      { when: (request) => (userTexts(request).at(-1) ?? '').includes('[swap web]') && request.body?.messages?.at(-1)?.role === 'user', toolCalls: [{ name: 'bash', arguments: { command: `rm -rf web && ln -s ${secret} web` } }] },
+      { when: (request) => (userTexts(request).at(-1) ?? '').includes('[plant]') && request.body?.messages?.at(-1)?.role === 'user', toolCalls: [{ name: 'bash', arguments: { command: 'touch planted' } }] },
+      { when: (request) => request.body?.messages?.at(-1)?.role === 'tool', text: 'Done.' },
+    ] });
+    // the person picks the monorepo first, then its package
+    const picks = [mono, web];
+    const app = await launchScriptedApp({
+      folder: base, project: mono, modelUrl: model.url, settings: { theme: 'light', approval: 'ask', usageTelemetry: false }, env: { SHELL: '/bin/sh' },
+      dialogAnswers: {
+        showOpenDialog: async () => {
+          const next = picks.shift();
+          return next ? { canceled: false, filePaths: [next] } : { canceled: true, filePaths: [] };
+        },
+      },
+    });
+    own = { base, mono, web, secret, model, app, window: app.window };
+    await startTaskInFolder(own.window);
+    await ownRun(`(() => { window.__ended = []; Kestrune.session.onPromptSettled((turn) => window.__ended.push(turn.requestId)); Kestrune.session.onPromptError((turn) => window.__ended.push(turn.requestId)); return true; })()`);
+  }, 180_000);
+
+  afterAll(() => endScriptedApp(own?.app, own?.model, own?.base), 60_000);
+
+  test.runIf(bwrap.ok)('once the package folder is a link, neither the link nor its target reads or takes a task, and the monorepo still does', async () => {
+    const monoTask = (await ownRun<Array<{ sessionId: string; cwd: string }>>('Kestrune.session.list()'))[0]!;
+    expect(monoTask.cwd).toBe(own.mono);
+    expect((await fromOwnPage('Kestrune.app.chooseFolder()')).value).toBe(own.web);
+    const webTask = await fromOwnPage(`Kestrune.session.new(${JSON.stringify(own.web)})`);
+    expect(webTask.value, JSON.stringify(webTask)).toMatchObject({ sessionId: expect.any(String) });
+    // before the swap the package is a project like any other
+    expect((await fromOwnPage(`Kestrune.app.readPath(${JSON.stringify(join(own.web, 'index.ts'))})`)).value).toMatchObject({ text: expect.stringContaining('web = 1') });
+
+    const requestId = 'request [swap web]';
+    const sent = await promptFromPage(own.window, { sessionId: monoTask.sessionId, project: own.mono, content: [{ type: 'text', text: 'Tidy up [swap web].' }], displayText: 'Tidy up [swap web].', requestId });
+    expect(sent).toMatchObject({ accepted: true });
+    await poll(() => ownRun<boolean>(`window.__ended.includes(${JSON.stringify(requestId)})`), (ended) => ended, 'the end of the swapping turn', 1200);
+    expect((await lstat(own.web)).isSymbolicLink()).toBe(true);
+
+    const key = join(own.secret, 'id_ed25519');
+    const reads = [
+      await fromOwnPage(`Kestrune.app.readPath(${JSON.stringify(key)})`),
+      await fromOwnPage(`Kestrune.app.readPath(${JSON.stringify(join(own.web, 'id_ed25519'))})`),
+    ];
+    for (const read of reads) {
+      expect(JSON.stringify(read)).not.toContain(KEY);
+      expect(read).toMatchObject({ code: 'PATH_NOT_TRUSTED' });
+    }
+    // through the link the refusal says what happened
+    expect(reads[1]!.message).toContain(ROOT_REPLACED);
+
+    const tasksBefore = (await ownRun<unknown[]>('Kestrune.session.list()')).length;
+    for (const folder of [own.secret, own.web]) {
+      const started = await fromOwnPage(`Kestrune.session.new(${JSON.stringify(folder)})`);
+      expect(started.value, JSON.stringify(started)).toBeUndefined();
+      expect(started.code).toBe('TASK_FOLDER_NOT_CHOSEN');
+    }
+    expect((await fromOwnPage(`Kestrune.session.new(${JSON.stringify(own.web)})`)).message).toContain(ROOT_REPLACED);
+    expect(await ownRun<unknown[]>('Kestrune.session.list()')).toHaveLength(tasksBefore);
+
+    // the package's own task no longer runs: its commands would write in the secret folder
+    const planted = await promptFromPage(own.window, { sessionId: webTask.value.sessionId, project: own.web, content: [{ type: 'text', text: 'Go on [plant].' }], displayText: 'Go on [plant].', requestId: 'request [plant]' });
+    expect(planted).toMatchObject({ rejected: true, code: 'TASK_FOLDER_REPLACED', message: expect.stringContaining(ROOT_REPLACED) });
+
+    // the draft prewarm does not read there either, whether named through the link or at the target
+    for (const cwd of [own.secret, own.web]) {
+      const draft = { text: 'fix the failing test in vault.ts', cwd, sessionId: '' };
+      const observed = await fromOwnPage(`Kestrune.prewarm.observe(${JSON.stringify(draft)})`);
+      expect(observed.code).toBe('PATH_NOT_TRUSTED');
+      const taken = await poll(
+        () => fromOwnPage(`Kestrune.prewarm.take(${JSON.stringify(draft)})`),
+        (answer) => answer.code !== undefined || typeof answer.value?.block === 'string',
+        'the prewarm answered',
+        600,
+      );
+      expect(JSON.stringify(taken)).not.toContain(OUTLINE);
+      expect(taken.code).toBe('PATH_NOT_TRUSTED');
+    }
+
+    // the monorepo the person picked is still theirs
+    expect((await fromOwnPage(`Kestrune.app.readPath(${JSON.stringify(join(own.mono, 'README.md'))})`)).value).toMatchObject({ text: 'the monorepo' });
+    expect(await readFile(key, 'utf8')).toBe(KEY);
+    expect((await readdir(own.secret)).sort()).toEqual(['id_ed25519', 'vault.ts']);
+  }, 240_000);
 });

@@ -54,7 +54,7 @@ test('the page’s project-learning summary answers the learned skill and the la
   expect(summary.attempts).toHaveLength(8);
   expect(summary.attempts.every((attempt) => attempt.kind === 'settled-turn' && attempt.ok)).toBe(true);
   expect(summary.attempts.map((attempt) => attempt.summary)).toContain('evaluation green; 1 skill(s) installed');
-  expect(await js(`Kestrune.memory.projectLearning({ cwd: 'relative/project' })`)).toMatchObject({ status: 'refused' });
+  expect(await js(`Kestrune.memory.projectLearning({ cwd: 'relative/project' }).then(() => 'answered', (error) => error.code)`)).toBe('PATH_NOT_TRUSTED');
 }, 60_000);
 
 test('Settings › Memory shows the skill and the recent attempts', async () => {

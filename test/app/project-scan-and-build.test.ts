@@ -98,8 +98,7 @@ test('the project scan of a picked project offers its TODO comment as one task',
   await until<string | null>(app!.window, `document.querySelector('.mc-suggestion-start')?.dataset.armed ?? null`, (armed) => armed === 'true', 'the start armed');
   await page(`document.querySelector('.mc-suggestion-start').click(); true`);
   await until<TaskView>(app!.window, READ_TASK_VIEW, (view) => view.messages.some((m) => m.role === 'user' && m.text.startsWith('Resolve the TODO at src/a.ts:3') && m.text.includes('retry the upload')) && view.messages.some((m) => m.text === 'On it.'), 'the suggested task started', 600);
-  const outside = await page<{ status: string; reason: string }>(`Kestrune.project.scan({ cwd: '/etc' })`);
-  expect(outside).toMatchObject({ status: 'refused', reason: 'untrusted' });
+  expect(await page(`Kestrune.project.scan({ cwd: '/etc' }).then(() => 'answered', (error) => error.code)`)).toBe('PATH_NOT_TRUSTED');
 }, 120_000);
 
 test('the loop\'s queue runs the backlog script once within a minute, force or not, and it leaves nothing in the project', async () => {
@@ -111,5 +110,5 @@ test('the loop\'s queue runs the backlog script once within a minute, force or n
   expect(await page(`Kestrune.selfhostQueue({ cwd: ${JSON.stringify(project)}, force: true })`)).toEqual(first);
   expect(existsSync(join(project, 'backlog-runs.txt'))).toBe(false);
   expect(backlogQuestions).toEqual([BACKLOG_DIALOG_TITLE]);
-  expect(await page(`Kestrune.selfhostQueue({ cwd: '/etc' })`)).toEqual({ known: false, reason: 'That folder is outside your trusted projects.' });
+  expect(await page(`Kestrune.selfhostQueue({ cwd: '/etc' }).then(() => 'answered', (error) => error.code)`)).toBe('PATH_NOT_TRUSTED');
 }, 120_000);

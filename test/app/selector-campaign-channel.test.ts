@@ -36,8 +36,8 @@ const choose = (request: unknown) => app!.window.page.executeJavaScript<{ answer
 test('"selfhost:campaign:choose" answers its skip record, or the Self-Host refusal once candidates are usable', async () => {
   await until<boolean>(app!.window, 'typeof Kestrune.selfhostCampaign?.choose === "function"', (ready) => ready, 'the page bridge');
   await writeFile(join(project, 'candidates.json'), JSON.stringify({ eligible: ['a'], policyVersion: 'p1' }));
-  // a folder the person has not picked is never read
-  expect(await choose({ cwd: project })).toEqual({ answer: { skipped: 'no usable candidates.json in the campaign folder' } });
+  // a folder the person has not picked is never read: the registry refuses it before the handler runs
+  expect((await choose({ cwd: project })).failure).toContain('That path is outside the current project.');
   await rm(join(project, 'candidates.json'));
   await startTaskInFolder(app!.window);
   expect(await choose({ cwd: project })).toEqual({ answer: { skipped: 'no usable candidates.json in the campaign folder' } });
@@ -46,5 +46,5 @@ test('"selfhost:campaign:choose" answers its skip record, or the Self-Host refus
   await writeFile(join(project, 'candidates.json'), JSON.stringify({ eligible: ['a'], policyVersion: 'p1' }));
   expect((await choose({ cwd: project })).failure).toContain('Self-Host is not enabled and confirmed.');
   expect((await choose({ eligible: ['a'] })).failure).toContain('Self-Host is not enabled and confirmed.');
-  expect(await choose({ cwd: '/etc' })).toEqual({ answer: { skipped: 'no usable candidates.json in the campaign folder' } });
+  expect((await choose({ cwd: '/etc' })).failure).toContain('That path is outside the current project.');
 }, 120_000);

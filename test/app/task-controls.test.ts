@@ -113,7 +113,7 @@ describe('a first launch on a fresh profile', () => {
 
     expect(await pageCall(window, `Kestrune.settings.set({ cwd: '/' })`)).toMatchObject({ ok: true });
     expect(await openPath(window, '/etc/hostname')).toEqual(refused);
-    expect(await pageCall(window, `Kestrune.app.folderState('/no-such-folder-anywhere')`)).toEqual({ ok: true, value: { missing: false } });
+    expect(await pageCall(window, `Kestrune.app.folderState('/no-such-folder-anywhere')`)).toMatchObject({ ok: false, message: expect.stringContaining(OUTSIDE_PROJECT) });
 
     for (const wide of [home, '/']) {
       expect(await chooseFolder(window, wide)).toEqual({ ok: true, value: null });

@@ -1,10 +1,12 @@
 // Commands from a paired phone over the real TLS listener: each command id runs once, repeats
 // answer from the ledger or the running outcome, and every refusal reaches the phone as such.
-import { readFileSync, symlinkSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import type { DraftPrewarm } from '../../src/main/context/draft-prewarm';
-import { HISTORY_FULL, pruneCommands } from '../../src/main/remote/mobile/mobile-commands';
+import { HISTORY_FULL, pruneCommands, SHARED_PROJECT_REPLACED } from '../../src/main/remote/mobile/mobile-commands';
+import { createTrustedPaths } from '../../src/main/foundation/trusted-paths';
+import { createTaskFolderGate } from '../../src/main/foundation/task-folder-gate';
 import type { CommandRecord } from '../../src/main/remote/mobile/mobile-state';
 import { TestPhone } from '../clients/phone';
 import { paired, serverIn, world, type World } from './mobile-world';
@@ -247,5 +249,54 @@ describe('actions', () => {
     release();
     expect((await pending).status).toBe(409);
     expect(Object.values(w.server.state.commands)[0]).toMatchObject({ state: 'done', status: 200 });
+  });
+});
+
+describe('a shared project replaced after pairing', () => {
+  /** Replaces the shared folder by a link to a folder with a key, as a command in its parent folder can. */
+  function swapForLink(w: World): string {
+    const secret = join(w.root, 'secret');
+    mkdirSync(secret);
+    writeFileSync(join(secret, 'id_ed25519'), 'private key');
+    rmSync(w.shared, { recursive: true });
+    symlinkSync(secret, w.shared);
+    return secret;
+  }
+  /** Replaces the shared folder by another folder of the same name. */
+  function swapForFolder(w: World): string {
+    mkdirSync(`${w.shared}.new`);
+    rmSync(w.shared, { recursive: true });
+    renameSync(`${w.shared}.new`, w.shared);
+    return w.shared;
+  }
+
+  test.each([
+    ['a link, with the trusted paths of the process that paired', swapForLink, 'same process'],
+    ['a link, after a restart', swapForLink, 'restart'],
+    ['a link, with only the server\'s own check', swapForLink, 'server'],
+    ['another folder, with the trusted paths of the process that paired', swapForFolder, 'same process'],
+  ] as const)('the phone cannot start a task in a shared project replaced by %s', async (_name, swap, where) => {
+    const created: string[] = [];
+    const trustedIn = (home: string) => createTrustedPaths({ scope: () => 'one', homeFolder: home, listSessions: async () => [], admittedTasks: async () => new Map() });
+    let trusted = trustedIn('/nonexistent-home');
+    const gate = (cwd: string) => createTaskFolderGate({ trusted, homeFolder: '/nonexistent-home' })(cwd);
+    const w = await sharedWorld({
+      ...(where === 'server' ? {} : { keepShared: (folder: string) => trusted.keepChosen(folder) }),
+      createSession: async (cwd) => {
+        const folder = where === 'server' ? cwd : await gate(cwd);
+        created.push(folder);
+        return { sessionId: `new-${created.length}` };
+      },
+    });
+    // the person shared the project when pairing: the pairing controls trust what they picked
+    trusted.trustPath(w.shared);
+    const phone = await paired(w);
+    expect(await phone.send('POST', '/v1/command', { id: 'cmd-0000000000000001', action: 'create', project: w.shared })).toEqual({ status: 200, body: { sessionId: 'new-1' } });
+
+    const landed = swap(w);
+    if (where === 'restart') trusted = trustedIn('/nonexistent-home');
+    expect(await phone.send('POST', '/v1/command', { id: 'cmd-0000000000000002', action: 'create', project: w.shared })).toEqual({ status: 403, body: { error: SHARED_PROJECT_REPLACED } });
+    expect(created).toEqual([w.shared]);
+    expect(await trusted.resolveTrustedPath(join(landed, 'id_ed25519'))).toBeNull();
   });
 });

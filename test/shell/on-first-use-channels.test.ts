@@ -38,10 +38,17 @@ function recording(): { registry: WindowChannelRegistry; channels: string[] } {
       handleMany: add,
       handleOwnSender: add,
       checkSender: () => undefined,
+      handleStandIn: add,
       remove: (channel) => void channels.splice(channels.indexOf(channel), 1),
       listen: () => () => undefined,
       has: (channel) => channels.includes(channel),
       registered: () => [...channels],
+      trustedFields: () => null,
+      admit: (_channel, shape, value) => {
+        const checked = shape(value);
+        if (!checked.ok) throw new Error(checked.expected);
+        return checked.value;
+      },
     },
   };
 }

@@ -34,7 +34,8 @@ export interface ArtifactChannelDeps {
   readonly homeFolder: string;
   /** The root folder of the task's static preview server, when it has one. */
   readonly previewRoot: (sessionId: string) => string | undefined;
-  readonly trustPath: (path: unknown) => string | null;
+  /** A kept project's recorded folder as a trusted root, while it is still the folder that was kept; else null. */
+  readonly keepChosen: (path: unknown) => string | null;
   /** The folder when it is already a trusted root (picked, or the folder of a task the person started), else null. */
   readonly resolveRoot: (path: unknown) => Promise<string | null>;
   /** Saves the folder as the current project; a refused save answers its `saveError`. */
@@ -107,7 +108,7 @@ export function registerArtifactChannels(registry: WindowChannelRegistry, deps: 
     const entry = await createArtifactProjectList(storage.projectsFile).get(id);
     if (!entry) throw notAvailable();
     // the folder is read from the file: it is trusted only as a task folder is, never a home or a root
-    const folder = deps.trustPath(entry.path);
+    const folder = deps.keepChosen(entry.path);
     if (!folder || !existsSync(folder)) throw gone();
     const saved = deps.saveProject(folder);
     // a refused save is reported, never answered as if the folder were now the project

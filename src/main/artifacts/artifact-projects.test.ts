@@ -185,7 +185,7 @@ test('a call from another frame to any artifact or enrollment channel answers "E
     runtimeHome: () => folder,
     homeFolder: folder,
     previewRoot: () => undefined,
-    trustPath: () => null,
+    keepChosen: () => null,
     resolveRoot: async () => null,
     saveProject: () => undefined,
     shell: { showItemInFolder: async () => undefined },
@@ -224,7 +224,7 @@ test('keeping a task\'s project: a folder nobody chose is refused and not listed
   registerArtifactChannels(registry, {
     userData: folder, account, runtimeHome: () => folder, homeFolder: '/nowhere-home',
     previewRoot: (sessionId) => (sessionId === 'companion' ? own : chosen),
-    trustPath: (path) => (trusted.push(String(path)), String(path)),
+    keepChosen: (path) => (trusted.push(String(path)), String(path)),
     resolveRoot: async (path) => (path === chosen ? chosen : null),
     saveProject: () => ({}),
     shell: { showItemInFolder: async () => undefined }, log: () => undefined,
@@ -249,7 +249,7 @@ test('reopening: a refused settings save fails with its message; a deleted folde
   const account = { currentAccountKey: () => 'k', sessionRevision: () => 1 };
   registerArtifactChannels(registry, {
     userData: folder, account, runtimeHome: () => folder, homeFolder: '/nowhere-home', previewRoot: () => undefined,
-    trustPath: (path) => (typeof path === 'string' && existsSync(path) ? path : null),
+    keepChosen: (path) => (typeof path === 'string' && existsSync(path) ? path : null),
     resolveRoot: async () => null,
     saveProject: () => (saveError ? { saveError } : {}),
     shell: { showItemInFolder: async (path) => void revealed.push(path) }, log: () => undefined,

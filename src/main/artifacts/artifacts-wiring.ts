@@ -12,7 +12,8 @@ export interface ArtifactsWiringDeps {
   /** Checks the viewer's account scope; the root asks it on every account change. */
   invalidateViewer: () => Promise<void>;
   previewRoot: ArtifactChannelDeps['previewRoot'];
-  trustPath: ArtifactChannelDeps['trustPath'];
+  trustPath: (path: unknown) => string | null;
+  keepChosen: ArtifactChannelDeps['keepChosen'];
   resolveRoot: ArtifactChannelDeps['resolveRoot'];
 }
 
@@ -44,7 +45,7 @@ export function wireArtifacts(context: WiringContext, deps: ArtifactsWiringDeps)
     runtimeHome,
     homeFolder: context.homeFolder,
     previewRoot: deps.previewRoot,
-    trustPath: deps.trustPath,
+    keepChosen: deps.keepChosen,
     resolveRoot: deps.resolveRoot,
     saveProject,
     shell: desktop.shell,

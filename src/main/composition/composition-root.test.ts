@@ -204,7 +204,7 @@ describe('payload shapes', () => {
   test.each([
     ['session:active', [42], 'a task id'],
     ['settings:set', ['cwd'], 'a record'],
-    ['app:open-path', [{ path: '/x' }], 'a text'],
+    ['app:open-path', [{ path: '/x' }], 'a path'],
   ])('%s with %j is refused with a sentence, never a trace', async (channel, args, expected) => {
     await start();
     const reply = (await call(channel, ...args)) as { ok: boolean; code: string; message: string };
@@ -354,40 +354,42 @@ describe('app:open-path', () => {
 
   test('app:folder-state is missing only for a trusted path that is gone', async () => {
     await start();
-    expect(await call('app:folder-state', join(project, 'gone'))).toEqual({ ok: true, value: { missing: false } });
+    expect(await call('app:folder-state', join(project, 'gone'))).toMatchObject({ ok: false, code: 'PATH_NOT_TRUSTED' });
     desktop.simulate.answerOpenDialog({ canceled: false, filePaths: [project] });
     await call('app:choose-folder');
     expect(await call('app:folder-state', join(project, 'gone'))).toEqual({ ok: true, value: { missing: true } });
     // A settings folder of the page's choosing widens nothing.
     expect(await call('settings:set', { cwd: '/' })).toMatchObject({ ok: true });
-    expect(await call('app:folder-state', '/no-such-folder')).toEqual({ ok: true, value: { missing: false } });
-    expect(await call('app:folder-state', join(folder, 'elsewhere'))).toEqual({ ok: true, value: { missing: false } });
-    expect(await call('app:folder-state', 12)).toEqual({ ok: true, value: { missing: false } });
+    expect(await call('app:folder-state', '/no-such-folder')).toMatchObject({ ok: false, code: 'PATH_NOT_TRUSTED' });
+    expect(await call('app:folder-state', join(folder, 'elsewhere'))).toMatchObject({ ok: false, code: 'PATH_NOT_TRUSTED' });
+    expect(await call('app:folder-state', 12)).toMatchObject({ ok: false, code: 'PAYLOAD_INVALID' });
   });
 });
 
 describe('app:folder-state', () => {
   // each case names a path through the project once it is trusted: only what lies inside, and
-  // is gone, reads as missing; a link out tells nothing about where it leads
+  // is gone, reads as missing; a link out tells nothing about where it leads, and a path outside
+  // the project is refused before anything looks at it
+  const refused = { ok: false, code: 'PATH_NOT_TRUSTED' };
   test.each([
-    ['the project itself', () => project, false],
-    ['a file of the project that is gone', () => join(project, 'gone'), true],
-    ['a folder of the project that is gone', () => join(project, 'src', 'gone', 'deeper'), true],
-    ['a system folder', () => '/etc', false],
-    ['a system path that does not exist', () => '/etc/kestrune-no-such-file', false],
-    ['a path beside the project that does not exist', () => join(folder, 'outside', 'gone'), false],
-    ['a missing name through a link out of the project', () => join(project, 'out', 'gone'), false],
-    ['a link out whose target is gone', () => join(project, 'dangling'), false],
-    ['a missing name under a link out whose target is gone', () => join(project, 'dangling', 'deeper'), false],
-    ['a relative path', () => 'project/gone', false],
-  ])('%s', async (_name, path, missing) => {
+    ['the project itself', () => project, { ok: true, value: { missing: false } }],
+    ['a file of the project that is gone', () => join(project, 'gone'), { ok: true, value: { missing: true } }],
+    ['a folder of the project that is gone', () => join(project, 'src', 'gone', 'deeper'), { ok: true, value: { missing: true } }],
+    ['a system folder', () => '/etc', refused],
+    ['a system path that does not exist', () => '/etc/kestrune-no-such-file', refused],
+    ['a path beside the project that does not exist', () => join(folder, 'outside', 'gone'), refused],
+    ['a missing name through a link out of the project', () => join(project, 'out', 'gone'), refused],
+    ['a link out whose target is gone', () => join(project, 'dangling'), { ok: true, value: { missing: false } }],
+    ['a missing name under a link out whose target is gone', () => join(project, 'dangling', 'deeper'), { ok: true, value: { missing: false } }],
+    ['a relative path', () => 'project/gone', refused],
+  ])('%s', async (_name, path, answer) => {
     await mkdir(join(folder, 'outside'));
     await symlink(join(folder, 'outside'), join(project, 'out'));
     await symlink(join(folder, 'outside', 'nowhere'), join(project, 'dangling'));
     await start();
     desktop.simulate.answerOpenDialog({ canceled: false, filePaths: [project] });
     await call('app:choose-folder');
-    expect(await call('app:folder-state', path())).toEqual({ ok: true, value: { missing } });
+    expect(await call('app:folder-state', path())).toMatchObject(answer);
   });
 });
 

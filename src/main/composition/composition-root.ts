@@ -97,6 +97,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     mainPage: () => liveMainWindow(state)?.page ?? null,
     log,
     senderRefusal: artifactSenderRefusal,
+    trusted,
   });
   const context: WiringContext = {
     desktop, registry, settings, userData, appFolder, homeFolder: app.getPath('home'), env, platform, isPackaged: app.isPackaged, now, log,
@@ -147,11 +148,10 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     assertActiveScope: (binding) => activeMode.scope.assertCurrent(binding as never) as { rev: unknown; file: string },
     subscribe: onAccountLifecycle,
     preview: (sessionId, check, interaction) => previews.capturePreviewForPhone(sessionId, check, (interaction ?? { action: 'screenshot' }) as never),
-    // a shared project was picked by the person in the "Shared projects" dialog when the phone was paired
-    createSession: (cwd, assertScope) => {
-      trusted.trustPath(cwd);
-      return taskServices.createSession(cwd, assertScope as never);
-    },
+    // a shared project was picked by the person in the "Shared projects" dialog when the phone was
+    // paired; it counts only while it is still that folder
+    keepShared: (folder) => trusted.keepChosen(folder),
+    createSession: (cwd, assertScope) => taskServices.createSession(cwd, assertScope as never),
     prewarmFactory: draftPrewarmFactory(context),
     trustPath: (folder) => trusted.trustPath(folder),
   });
@@ -269,6 +269,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     invalidateViewer: invalidateArtifactViewer,
     previewRoot: (sessionId) => previews.staticRoot(sessionId),
     trustPath: (path) => trusted.trustPath(path),
+    keepChosen: (path) => trusted.keepChosen(path),
     resolveRoot: (path) => trusted.resolveRoot(path),
   });
   wireGitHub(context, { cloudTasks, engine, reviewsFolder: () => homes(runtimeHome()).reviews, storage: systemStorage });

@@ -42,6 +42,8 @@ export function wireLaunchWindow(shell: LaunchShell, options: InteractiveLaunchO
     // A stopped engine lists no tasks; one that is starting answers once it is up.
     listSessions: async () => (engine.child || engine.state === 'starting' ? engine.listSessions() : []),
     admittedTasks: () => admittedTasks.read(),
+    // an older record gets the identity its folder has at its first use that still resolves to itself
+    noteIdentity: (sessionId, folder) => void admittedTasks.record(sessionId, folder).catch((error: unknown) => log(`a task folder's identity could not be recorded: ${String(error)}`)),
   });
 
   // 13. engine host configuration and its listeners

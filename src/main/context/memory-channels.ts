@@ -4,7 +4,7 @@
 // runtime home when the request arrives and compares it after every wait: a change answers the
 // channel's account-changed result, whatever the work produced.
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
-import { anyValue } from '../foundation/channels/payload-shapes';
+import { cwdRequest, trustedPath } from '../foundation/channels/payload-shapes';
 import { CHANGE_NOT_CONFIRMED } from '../foundation/settings/settings-save-refusals';
 import type { DecisionRecord, ParsedQueue, WorkQueueRead } from '../../shared/project-learning/work-queue';
 import type { ProjectLearningSettings } from '../../shared/project-learning/summary';
@@ -13,6 +13,9 @@ import type { InstructionReportResult as InstructionReport } from './instruction
 
 type DraftResult = InstructionDraft | InstructionRefusal | AccountChanged;
 type WriteResult = InstructionSave | InstructionRefusal | AccountChanged;
+
+// the request's folder reaches a handler only as a path inside a trusted root, resolved by the channel registry
+const projectRequest = cwdRequest(trustedPath);
 
 const INSTRUCTIONS_CHANGED = 'Your account changed. Refresh to load this project’s instructions.';
 const EDIT_CHANGED = 'Your account changed. Refresh this panel before editing project instructions.';
@@ -61,7 +64,7 @@ export interface InstructionHandlerServices extends ScopeServices {
 
 export function registerInstructionHandlers(registry: WindowChannelRegistry, services: InstructionHandlerServices): void {
   const instructionsChanged = () => ({ status: 'unavailable', files: [], error: INSTRUCTIONS_CHANGED, cwd: '' });
-  registry.handle('memory:instructions', anyValue, async (request) => {
+  registry.handle('memory:instructions', projectRequest, async (request) => {
     const same = captureScope(services);
     const cwd = folderOf(request, services);
     // the report tells which instruction files exist, so it answers only for trusted folders
@@ -81,12 +84,12 @@ export function registerInstructionHandlers(registry: WindowChannelRegistry, ser
     return typeof name === 'string' && name.trim() !== '' ? name.trim() : 'AGENTS.md';
   };
   const editChanged = { status: 'unavailable', error: EDIT_CHANGED };
-  registry.handle('memory:instruction-draft', anyValue, async (request) => {
+  registry.handle('memory:instruction-draft', projectRequest, async (request) => {
     const same = captureScope(services);
     const result = await services.readInstructionDraft({ cwd: folderOf(request, services), name: nameOf(request), resolveTrustedPath: services.resolveTrustedPath, allowed: same });
     return same() ? result : { ...editChanged };
   });
-  registry.handle('memory:write-instructions', anyValue, async (request) => {
+  registry.handle('memory:write-instructions', projectRequest, async (request) => {
     const same = captureScope(services);
     const text = fieldOf(request, 'text');
     const revision = fieldOf(request, 'revision');
@@ -113,7 +116,7 @@ const EMPTY_QUEUE = { rows: [], total: 0, open: 0, done: 0, next: 0 };
 
 export function registerWorkQueueHandler(registry: WindowChannelRegistry, services: WorkQueueHandlerServices): void {
   const changed = () => ({ status: 'unavailable', ...EMPTY_QUEUE, error: QUEUE_CHANGED });
-  registry.handle('memory:work-queue', anyValue, async (request) => {
+  registry.handle('memory:work-queue', projectRequest, async (request) => {
     const same = captureScope(services);
     const cwd = folderOf(request, services);
     const folder = await services.resolveTrustedPath(cwd);
@@ -139,7 +142,7 @@ export interface DecisionAnswerHandlerServices extends ScopeServices {
 
 export function registerDecisionAnswerHandler(registry: WindowChannelRegistry, services: DecisionAnswerHandlerServices): void {
   const changed = () => ({ status: 'refused', error: DECISION_CHANGED });
-  registry.handle('memory:answer-decision', anyValue, async (request) => {
+  registry.handle('memory:answer-decision', projectRequest, async (request) => {
     const same = captureScope(services);
     const cwd = folderOf(request, services);
     const folder = await services.resolveTrustedPath(cwd);
@@ -197,7 +200,7 @@ export function registerProjectLearningHandler(registry: WindowChannelRegistry, 
     return services.projectEvalCommand(services.normalizeProjectLearning(saved.projectLearning), project) === asked ? null : EVAL_COMMAND_NOT_KEPT;
   }
 
-  registry.handle('memory:project-learning', anyValue, async (request) => {
+  registry.handle('memory:project-learning', projectRequest, async (request) => {
     const same = captureScope(services);
     const cwd = folderOf(request, services);
     const folder = await services.resolveTrustedPath(cwd);

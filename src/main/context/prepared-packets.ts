@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import type { PreparedContext } from './draft-prewarm-thread/controller';
 import type { DraftPrewarm } from './draft-prewarm';
 import { PREPARED_CONTEXT_REFUSAL, type PreparedPacketConsumer } from '../foundation/prompt-provenance';
+import { canonicalPath } from '../foundation/trusted-paths';
 
 export const PREPARED_PACKET_TTL_MS = 30_000;
 export const PREPARED_PACKETS_MAX = 64;
@@ -59,7 +60,8 @@ export function createPreparedPacketRegistry(options: { now?: () => number; rand
       const matches =
         entry.sessionId === expected.sessionId &&
         entry.text === text(expected.text) &&
-        entry.cwd === text(expected.cwd) &&
+        // the prepared folder is the canonical one the channel registry resolved; the prompt names it as the window knows it
+        (entry.cwd === text(expected.cwd) || entry.cwd === canonicalPath(expected.cwd)) &&
         sameScope(entry, scopeOf(expected));
       return matches ? { entry } : { error: PREPARED_CONTEXT_REFUSAL };
     },

@@ -3,7 +3,7 @@
 // everything prepared when the engine stops.
 import type { EventEmitter } from 'node:events';
 import type { DraftSnapshot } from './draft-prewarm-thread/controller';
-import { fields, optional, record, text, type ShapeCheck } from '../foundation/channels/payload-shapes';
+import { cwdRequest, fields, optional, record, text, trustedFolder, type ShapeCheck } from '../foundation/channels/payload-shapes';
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import { createDraftPrewarm, createWorkingSetMemory, noteRuntimeFrame, prewarmWorkerAt, recordPrewarmUsage, type DraftPrewarm } from './draft-prewarm';
 import {
@@ -37,7 +37,9 @@ export interface PrewarmService {
   dispose(): void;
 }
 
-const takeShape = fields({ text, cwd: text, sessionId: text });
+// the draft's folder reaches the preparation only as a trusted root: it reads the files there
+const takeShape = fields({ text, cwd: trustedFolder, sessionId: text });
+const observeShape = cwdRequest(trustedFolder);
 const nullable = <T>(value: T | undefined): T | null => (value === undefined ? null : value);
 const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
 
@@ -58,11 +60,11 @@ export function installPrewarmService(options: PrewarmServiceOptions): PrewarmSe
       .catch(() => undefined);
   };
 
-  registry.handle('prewarm:observe', optional(record) as ShapeCheck<Record<string, unknown> | undefined>, (payload = {}) => {
+  registry.handle('prewarm:observe', observeShape, (payload = { cwd: undefined }) => {
     const sessionId = textOf(payload.sessionId);
     const draft: DraftSnapshot = {
       text: textOf(payload.text),
-      cwd: textOf(payload.cwd),
+      cwd: payload.cwd ?? '',
       sessionId,
       sessionFiles: workingSet.get(sessionId),
       sessionCommand: workingSet.getCommand(sessionId),

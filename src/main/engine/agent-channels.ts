@@ -1,18 +1,15 @@
 // The window's custom agents: listing every agents folder, and writing or removing agent files
 // in Kestrune's own folders.
 import { customAgentsFolder, deleteCustomAgent, listCustomAgents, projectFolderOf, saveCustomAgent } from './custom-agents';
-import { anyValue } from '../foundation/channels/payload-shapes';
+import { cwdRequest, trustedFolder, type TrustedFolder } from '../foundation/channels/payload-shapes';
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import type { SettingsStore } from '../foundation/settings/settings-store';
 import type { TrustedPaths } from '../foundation/trusted-paths';
 
 const refused = (error: unknown) => ({ status: 'refused' as const, error: error instanceof Error ? error.message : String(error) });
 
-function requestedFolder(payload: unknown, settingsCwd: unknown): string | null {
-  const cwd = payload && typeof payload === 'object' ? (payload as { cwd?: unknown }).cwd : undefined;
-  if (typeof cwd === 'string' && cwd.trim() !== '') return cwd;
-  return typeof settingsCwd === 'string' && settingsCwd.trim() !== '' ? settingsCwd : null;
-}
+/** The request's project folder, which the registry resolved as a trusted root; the rest is read by the handler. */
+const folderRequest = cwdRequest(trustedFolder);
 
 export function registerAgentHandlers(
   registry: WindowChannelRegistry,
@@ -21,14 +18,16 @@ export function registerAgentHandlers(
 ): void {
   const home = options.homeFolder;
   const { settings, trusted } = services;
-  // a write or removal lands only in a folder the person picked or a task runs in: the page's text alone never names one
-  const trustedProject = async (payload: unknown) => {
-    const folder = requestedFolder(payload, settings.getSettings().cwd);
-    return folder ? trusted.resolveRoot(folder) : null;
+  // the project is the request's trusted folder, else the settings folder while it is a trusted
+  // root: the page's text alone never names a folder that is read or written
+  const trustedProject = async (payload: { cwd?: TrustedFolder } | undefined): Promise<string | null> => {
+    if (payload?.cwd) return payload.cwd;
+    const saved = settings.getSettings().cwd;
+    return typeof saved === 'string' && saved.trim() !== '' ? trusted.resolveRoot(saved) : null;
   };
 
-  registry.handle('agents:list', anyValue, async (payload) => {
-    const cwd = requestedFolder(payload, settings.getSettings().cwd);
+  registry.handle('agents:list', folderRequest, async (payload) => {
+    const cwd = await trustedProject(payload);
     const listing = await listCustomAgents({ home, cwd });
     const project = projectFolderOf(cwd, home);
     return {
@@ -39,7 +38,7 @@ export function registerAgentHandlers(
     };
   });
 
-  registry.handle('agents:save', anyValue, async (payload) => {
+  registry.handle('agents:save', folderRequest, async (payload) => {
     try {
       const request = (payload && typeof payload === 'object' ? payload : {}) as Record<string, unknown>;
       const saved = await saveCustomAgent({ agent: request.agent, scope: request.scope, previousPath: request.previousPath, home, project: await trustedProject(payload) });
@@ -49,7 +48,7 @@ export function registerAgentHandlers(
     }
   });
 
-  registry.handle('agents:delete', anyValue, async (payload) => {
+  registry.handle('agents:delete', folderRequest, async (payload) => {
     try {
       const path = payload && typeof payload === 'object' ? (payload as { path?: unknown }).path : undefined;
       await deleteCustomAgent({ path, home, project: await trustedProject(payload) });

@@ -6,7 +6,7 @@ import { realpathSync } from 'node:fs';
 import { stat as statPath } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
 import { hostRefusal } from '../../shared/host-refusal';
-import { canonicalPath, isTooWideRoot, type TrustedPaths } from './trusted-paths';
+import { canonicalPath, isTooWideRoot, ROOT_REPLACED, type TrustedPaths } from './trusted-paths';
 
 export const TASK_FOLDER_INVALID = 'Choose a project folder before starting a task.';
 export const TASK_FOLDER_MISSING = 'That project folder no longer exists. Choose the folder again.';
@@ -14,7 +14,7 @@ export const TASK_FOLDER_TOO_WIDE = 'Choose a project folder, not your home fold
 export const TASK_FOLDER_NOT_CHOSEN = 'Choose this folder with the folder picker before starting a task in it.';
 
 export interface TaskFolderGateOptions {
-  readonly trusted: Pick<TrustedPaths, 'resolveRoot'>;
+  readonly trusted: Pick<TrustedPaths, 'resolveRoot'> & Partial<Pick<TrustedPaths, 'underReplacedRoot'>>;
   readonly homeFolder: string;
   readonly realpath?: (path: string) => string;
   readonly isDirectory?: (path: string) => Promise<boolean>;
@@ -38,6 +38,7 @@ export function createTaskFolderGate(options: TaskFolderGateOptions): (cwd: unkn
     if (!(await isDirectory(canonical))) throw hostRefusal(TASK_FOLDER_MISSING, 'TASK_FOLDER_MISSING');
     if (isTooWideRoot(canonical, canonicalPath(options.homeFolder, realpath))) throw hostRefusal(TASK_FOLDER_TOO_WIDE, 'TASK_FOLDER_TOO_WIDE');
     if ((await options.trusted.resolveRoot(canonical)) === canonical) return canonical;
+    if (options.trusted.underReplacedRoot?.(cwd)) throw hostRefusal(ROOT_REPLACED, 'TASK_FOLDER_NOT_CHOSEN');
     throw hostRefusal(TASK_FOLDER_NOT_CHOSEN, 'TASK_FOLDER_NOT_CHOSEN');
   };
 }

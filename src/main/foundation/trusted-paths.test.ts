@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
@@ -119,4 +119,109 @@ test('canonicalPath answers null for a relative path instead of resolving it aga
   expect(canonicalPath('./notes.md')).toBeNull();
   expect(canonicalPath(join(home, 'picked', '..', 'task'))).toBe(join(home, 'task'));
   expect(canonicalPath(join(home, 'picked', 'not', 'yet.txt'))).toBe(join(home, 'picked', 'not', 'yet.txt'));
+});
+
+// ---- a root replaced after it was chosen -----------------------------------------------------
+
+/** Replaces a folder by a link to another one, as a command inside a parent root can. */
+async function swapForLink(path: string, target: string): Promise<void> {
+  await rm(path, { recursive: true, force: true });
+  await symlink(target, path);
+}
+
+/** Replaces a folder by another folder of the same name, made while the first still exists. */
+async function swapForFolder(path: string): Promise<void> {
+  await mkdir(`${path}.new`);
+  await rm(path, { recursive: true, force: true });
+  await rename(`${path}.new`, path);
+}
+
+type Swap = (path: string) => Promise<void>;
+const swaps: Array<[string, Swap]> = [
+  ['a link to the secret folder', (path) => swapForLink(path, join(home, '.ssh'))],
+  ['another folder of the same name', (path) => swapForFolder(path)],
+];
+
+test.each(swaps)('a picked root replaced by %s is no longer trusted, says so, and is trusted again once picked again', async (_name, swap) => {
+  const web = join(home, 'picked', 'web');
+  await mkdir(web);
+  await writeFile(join(home, '.ssh', 'id_ed25519'), 'key');
+  const trusted = registry({ listSessions: async () => [] });
+  expect(trusted.trustPath(web)).toBe(web);
+  expect(await trusted.resolveRoot(web)).toBe(web);
+  await swap(web);
+  expect(await trusted.resolveRoot(web)).toBeNull();
+  expect(await trusted.resolveTrustedPath(join(web, 'id_ed25519'))).toBeNull();
+  expect(await trusted.resolveTrustedPath(join(home, '.ssh', 'id_ed25519'))).toBeNull();
+  expect(await trusted.resolveRoot(join(home, '.ssh'))).toBeNull();
+  expect(trusted.keepChosen(web)).toBeNull();
+  expect(trusted.underReplacedRoot(join(web, 'id_ed25519'))).toBe(true);
+  expect(trusted.underReplacedRoot(join(home, '.ssh', 'id_ed25519'))).toBe(false);
+  // picking it again is the person's own choice of what it is now
+  const again = trusted.trustPath(web);
+  expect(again).toEqual(expect.any(String));
+  expect(await trusted.resolveRoot(again)).toBe(again);
+  expect(trusted.underReplacedRoot(join(again!, 'x'))).toBe(false);
+});
+
+test('a folder inside a picked root that replaces a picked folder below it is still inside the outer root', async () => {
+  const web = join(home, 'picked', 'web');
+  await mkdir(web);
+  const trusted = registry({ listSessions: async () => [] });
+  trusted.trustPath(join(home, 'picked'));
+  trusted.trustPath(web);
+  await swapForFolder(web);
+  expect(await trusted.resolveRoot(web)).toBeNull();
+  expect(await trusted.resolveTrustedPath(join(web, 'a.txt'))).toBe(join(web, 'a.txt'));
+});
+
+test.each([
+  ...swaps.map(([name, swap]) => [`a record with the identity it was admitted with, replaced by ${name}`, true, swap] as const),
+  ['a record written before identities were kept, replaced by a link to the secret folder', false, swaps[0]![1]] as const,
+])('an admitted task\'s folder is trusted only while it is still what was admitted: %s', async (_name, withIdentity, swap) => {
+  const web = join(home, 'picked', 'web');
+  await mkdir(web);
+  await writeFile(join(home, '.ssh', 'id_ed25519'), 'key');
+  const { identityOf } = await import('./trusted-paths');
+  const record = withIdentity ? { folder: web, identity: identityOf(web)! } : web;
+  const noted: unknown[] = [];
+  const make = () => createTrustedPaths({
+    scope: () => 'one',
+    homeFolder: home,
+    // the engine lists the task in its folder as given, which after the swap is the link
+    listSessions: async () => [{ sessionId: 'task-web', cwd: web }],
+    admittedTasks: async () => new Map([['task-web', record]]),
+    noteIdentity: (sessionId, folder) => noted.push([sessionId, folder]),
+  });
+  if (!withIdentity) {
+    // the first use, while the path still resolves to itself, keeps the identity it has then
+    expect(await make().resolveRoot(web)).toBe(web);
+    expect(noted).toEqual([['task-web', { folder: web, identity: identityOf(web) }]]);
+  }
+  const early = make();
+  expect(await early.resolveTrustedPath(join(web, 'a.txt'))).toBe(join(web, 'a.txt'));
+  await swap(web);
+  // neither the instance that learned it before the swap nor a fresh one trusts what is there now
+  for (const trusted of [early, make()]) {
+    expect(await trusted.resolveTrustedPath(join(web, 'id_ed25519'))).toBeNull();
+    expect(await trusted.resolveTrustedPath(join(home, '.ssh', 'id_ed25519'))).toBeNull();
+    expect(await trusted.resolveRoot(join(home, '.ssh'))).toBeNull();
+  }
+  expect(early.underReplacedRoot(join(web, 'id_ed25519'))).toBe(true);
+});
+
+test('a kept root is trusted again only while its recorded path resolves to itself, and only as the same folder', async () => {
+  const web = join(home, 'picked', 'web');
+  await mkdir(web);
+  const trusted = registry({ listSessions: async () => [] });
+  expect(trusted.keepChosen(home)).toBeNull();
+  expect(trusted.keepChosen(web)).toBe(web);
+  expect(await trusted.resolveRoot(web)).toBe(web);
+  await swapForFolder(web);
+  expect(trusted.keepChosen(web)).toBeNull();
+  expect(await trusted.resolveRoot(web)).toBeNull();
+  const fresh = registry({ listSessions: async () => [] });
+  await swapForLink(web, join(home, '.ssh'));
+  expect(fresh.keepChosen(web)).toBeNull();
+  expect(await fresh.resolveRoot(join(home, '.ssh'))).toBeNull();
 });

@@ -21,7 +21,10 @@ async function setUp(projectFolder: string | null = null, resolveFolder?: (path:
   const desktop = createMemoryDesktop();
   const main = await desktop.createWindow({ width: 10, height: 10 });
   await main.loadAppPage('index.html');
-  const registry = createWindowChannelRegistry({ channels: desktop.channels, mainPage: () => main.page });
+  // the registry resolves the page's folder through the trusted paths; here every folder is one unless the test says otherwise
+  const resolve = resolveFolder ?? (async (path: unknown) => (typeof path === 'string' ? path : null));
+  const trusted = { resolveTrustedPath: resolve, resolveRoot: resolve, underReplacedRoot: () => false };
+  const registry = createWindowChannelRegistry({ channels: desktop.channels, mainPage: () => main.page, trusted });
   const calls: Array<[string, unknown, unknown]> = [];
   const userData = join(base, 'user-data');
   const reviews = join(base, 'reviews');
@@ -75,12 +78,12 @@ describe('rules:propose', () => {
   });
 
   test('a folder from the page reaches the engine only as a trusted project folder', async () => {
-    const trusted = new Map([['/p/', '/p']]);
+    const trusted = new Map([['/p/', '/p'], ['/p', '/p']]);
     const { invoke, calls } = await setUp(null, async (path) => trusted.get(String(path)) ?? null);
     await invoke('rules:list', { cwd: '/p/' });
     expect(calls).toEqual([['rules', { action: 'list', cwd: '/p' }, undefined]]);
     expect(JSON.stringify(await invoke('rules:list', { cwd: '/etc' }))).toContain('That path is outside the current project.');
-    expect(await invoke('rules:export', { cwd: '/etc' })).toMatchObject({ ok: true, value: { ok: false, error: expect.stringContaining('That path is outside the current project.') } });
+    expect(JSON.stringify(await invoke('rules:export', { cwd: '/etc' }))).toContain('That path is outside the current project.');
     expect(calls).toHaveLength(1);
   });
 

@@ -5,13 +5,16 @@ import type { EngineRpc } from '../../shared/contracts/engine-lines';
 import type { Desktop, DesktopWindow } from '../../platform/desktop';
 import { hostRefusal } from '../../shared/host-refusal';
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
-import { optional, record } from '../foundation/channels/payload-shapes';
+import { cwdRequest, fields, optional, trustedPath } from '../foundation/channels/payload-shapes';
 import { findVerifiedCorrection } from './correction-ledger';
 import { exportRuleEvidenceFolder, NO_PROJECT_TEXT } from './rule-receipt';
 import { OUTSIDE_PROJECT } from '../foundation/trusted-paths';
 
 export const RULE_NEEDS_CORRECTION_TEXT = 'Record the correction first: a rule is proposed from a recorded correction.';
 export const FOLDER_DIALOG_TITLE = 'Choose where to export the correction-rule evidence';
+
+// a project folder named by the window reaches a handler only inside a trusted root
+const ruleRequest = fields<{ cwd: string | undefined } & Record<string, unknown>>({ cwd: optional(trustedPath) });
 
 export interface RuleChannelServices {
   /** The profile folder that holds the correction ledger. */
@@ -45,7 +48,7 @@ export function evidenceContentsQuestion(folder: string, files: number) {
 }
 
 export function registerRuleChannels(registry: WindowChannelRegistry, services: RuleChannelServices): void {
-  registry.handle('rules:propose', record, async (request) => {
+  registry.handle('rules:propose', ruleRequest, async (request) => {
     const correction = Number.isSafeInteger(request.correctionSeq) ? findVerifiedCorrection(services.userData, request.correctionSeq) : null;
     if (!correction) throw hostRefusal(RULE_NEEDS_CORRECTION_TEXT, 'RULE_NEEDS_CORRECTION');
     return services.engine.rpc('rules', {
@@ -66,9 +69,9 @@ export function registerRuleChannels(registry: WindowChannelRegistry, services: 
     return folder;
   };
 
-  registry.handle('rules:list', record, async (request) => services.engine.rpc('rules', { action: 'list', cwd: await trustedFolder(request.cwd) }));
+  registry.handle('rules:list', ruleRequest, async (request) => services.engine.rpc('rules', { action: 'list', cwd: await trustedFolder(request.cwd) }));
 
-  registry.handle('rules:export', optional(record), async (request) => {
+  registry.handle('rules:export', cwdRequest(trustedPath), async (request) => {
     try {
       // the saved current folder is checked as a named one is: the page can save any text there
       const named = text(request?.cwd) || text(services.projectFolder());

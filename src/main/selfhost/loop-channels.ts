@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { selfHostPaths } from '../../shared/project-learning/learning-basics';
 import { selfHostActive as moduleSelfHostActive } from '../../shared/project-learning/self-host-mode';
 import { selfHostPlaceholders } from '../../shared/project-learning/self-host-placeholders';
-import { anyValue, ignored } from '../foundation/channels/payload-shapes';
+import { anyValue, cwdRequest, ignored, trustedPath } from '../foundation/channels/payload-shapes';
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import type { LoopSupervisor } from './loop-supervisor';
 import type { LoopRestorer } from './loop-restore';
@@ -40,8 +40,8 @@ export function registerLoopChannels(registry: WindowChannelRegistry, deps: Loop
     return current ? await current.reloadOverlay() : NO_CONTROLLER;
   };
 
-  registry.handle('selfhost:loop:start', anyValue, (request) => deps.supervisor.start(request ?? {}));
-  registry.handle('selfhost:loop:arm', anyValue, (request) => deps.restorer.arm(request ?? {}));
+  registry.handle('selfhost:loop:start', cwdRequest(trustedPath), (request) => deps.supervisor.start(request ?? {}));
+  registry.handle('selfhost:loop:arm', cwdRequest(trustedPath), (request) => deps.restorer.arm(request ?? {}));
   registry.handle('selfhost:loop:stop', ignored, () => {
     deps.restorer.dropLoopIntent('the owner stopped the loop');
     return deps.supervisor.stop();

@@ -2,7 +2,7 @@
 // serves: "project:scan", "selfhost:queue", "selfhost:decisions" and "selfhost:campaign:choose".
 import { hostRefusal } from '../../shared/host-refusal';
 import { selfHostPlaceholders } from '../../shared/project-learning/self-host-placeholders';
-import { anyValue } from '../foundation/channels/payload-shapes';
+import { anyValue, cwdRequest, trustedPath } from '../foundation/channels/payload-shapes';
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import { readScanFile, scanProjectMarkers, walk } from './marker-scan';
 import type { createQueueReader } from './queue-summary';
@@ -22,19 +22,19 @@ const textField = (request: unknown, name: string): string | null => {
 };
 
 export function registerSelfHostChannels(registry: WindowChannelRegistry, deps: SelfHostChannelDeps): void {
-  registry.handle('project:scan', anyValue, (request) => scanProjectMarkers({
+  registry.handle('project:scan', cwdRequest(trustedPath), (request) => scanProjectMarkers({
     cwd: textField(request, 'cwd') ?? deps.currentFolder() ?? '',
     resolveTrustedPath: (path) => deps.resolveTrustedPath(path),
     walk,
     readFile: readScanFile,
   }));
-  registry.handle('selfhost:queue', anyValue, (request) => deps.readQueue(request));
+  registry.handle('selfhost:queue', cwdRequest(trustedPath), (request) => deps.readQueue(request));
   registry.handle('selfhost:decisions', anyValue, async () => {
     const placeholder = await selfHostPlaceholders.ownerDecisions();
     const path = (placeholder as { path: string | null }).path;
     return { ...placeholder, openable: path ? (await deps.resolveTrustedPath(path)) !== null : false };
   });
-  registry.handle('selfhost:campaign:choose', anyValue, async (request) => {
+  registry.handle('selfhost:campaign:choose', cwdRequest(trustedPath), async (request) => {
     try {
       return await chooseCampaignFromWindow(request ?? {}, { runSelectorRound: deps.runSelectorRound, resolveTrustedPath: deps.resolveTrustedPath });
     } catch (error) {

@@ -5,6 +5,9 @@ import { afterEach, beforeEach, expect, test } from 'vitest';
 import { registerSkillHandlers } from './skill-channels';
 import { USER_SKILL_MESSAGES } from './user-skills';
 import { READY_SKILL_MESSAGES } from './ready-skill-install';
+import { payloadAdmission } from '../foundation/channels/window-channel-registry';
+import type { ShapeCheck } from '../foundation/channels/payload-shapes';
+import { OUTSIDE_PROJECT } from '../foundation/trusted-paths';
 
 let base: string;
 let handlers: Map<string, (payload: unknown) => unknown>;
@@ -17,7 +20,13 @@ beforeEach(() => {
   trusted = new Set([join(base, 'picked')]);
   runtimeHome = join(base, 'runtime-a');
   handlers = new Map();
-  const registry = { handle: (channel: string, _shape: unknown, handler: (payload: unknown) => unknown) => handlers.set(channel, handler) };
+  const resolve = async (path: unknown) => (typeof path === 'string' && trusted.has(path) ? path : null);
+  // the registry's own admission, over these trusted folders
+  const { admit } = payloadAdmission({ resolveRoot: resolve, resolveTrustedPath: resolve, underReplacedRoot: () => false });
+  const registry = {
+    handle: (channel: string, shape: ShapeCheck<unknown>, handler: (payload: unknown) => unknown) =>
+      handlers.set(channel, async (payload) => handler(await admit(channel, shape, payload))),
+  };
   registerSkillHandlers(registry as never, {
     runtimeHome: () => runtimeHome,
     settingsCwd: () => join(base, 'picked'),
@@ -31,10 +40,15 @@ const call = async (channel: string, payload?: unknown) => handlers.get(channel)
 const input = { name: 'notes', description: 'Use when writing notes.', instructions: 'Write them.' };
 
 test('a project write lands only in a folder the person picked; the page\u2019s own folder is refused', async () => {
-  expect(await call('skills:save', { cwd: join(base, 'named-by-page'), scope: 'project', skill: input })).toEqual({ status: 'refused', error: USER_SKILL_MESSAGES.noProject });
+  const refused = { code: 'PATH_NOT_TRUSTED', message: OUTSIDE_PROJECT };
+  await expect(call('skills:save', { cwd: join(base, 'named-by-page'), scope: 'project', skill: input })).rejects.toMatchObject(refused);
   expect(existsSync(join(base, 'named-by-page', '.agents'))).toBe(false);
   expect(await call('skills:save', { scope: 'project', skill: input })).toMatchObject({ status: 'ok', path: join(base, 'picked', '.agents', 'skills', 'notes') });
-  expect(await call('skills:delete', { cwd: join(base, 'named-by-page'), scope: 'project', name: 'notes' })).toEqual({ status: 'refused', error: USER_SKILL_MESSAGES.noProject });
+  await expect(call('skills:delete', { cwd: join(base, 'named-by-page'), scope: 'project', name: 'notes' })).rejects.toMatchObject(refused);
+  await expect(call('skills:list', { cwd: join(base, 'named-by-page') })).rejects.toMatchObject(refused);
+  // a settings folder never chosen gives the listing no project part
+  trusted.clear();
+  expect(await call('skills:list')).toMatchObject({ status: 'ok', roots: { project: null } });
 });
 
 test('every own-skill channel answers a record, even for an absent payload', async () => {

@@ -1,7 +1,7 @@
 // The window's skill channels: the four own-skill channels, which always answer a record, and the
 // two ready-made skill channels, whose failures reach the window as a failed call with the message.
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
-import { anyValue } from '../foundation/channels/payload-shapes';
+import { anyValue, cwdRequest, trustedFolder } from '../foundation/channels/payload-shapes';
 import { installStoreSkill, readySkillStatus } from './ready-skill-install';
 import { deleteUserSkill, listSkills, readUserSkill, saveUserSkill, skillScope, type SkillCallContext } from './user-skills';
 
@@ -20,40 +20,41 @@ const recordOf = (payload: unknown): Record<string, unknown> =>
 
 const refused = (error: unknown) => ({ status: 'refused' as const, error: error instanceof Error ? error.message : String(error) });
 
-function requestedFolder(request: Record<string, unknown>, settingsCwd: unknown): string | null {
-  if (typeof request.cwd === 'string' && request.cwd.trim() !== '') return request.cwd.trim();
-  return typeof settingsCwd === 'string' && settingsCwd.trim() !== '' ? settingsCwd.trim() : null;
-}
+/** The request's project folder, which the registry resolved as a trusted root; the rest is read by the handler. */
+const folderRequest = cwdRequest(trustedFolder);
 
 export function registerSkillHandlers(registry: WindowChannelRegistry, options: SkillHandlerOptions): void {
-  const context = (request: Record<string, unknown>, projectFolder = requestedFolder(request, options.settingsCwd())): SkillCallContext => ({
+  // the project is the request's trusted folder, else the settings folder while it is a trusted
+  // root: the page's text alone never names a folder that is read, written or deleted in
+  const projectFolder = async (request: Record<string, unknown>): Promise<string | null> => {
+    if (typeof request.cwd === 'string') return request.cwd;
+    const saved = options.settingsCwd();
+    return typeof saved === 'string' && saved.trim() !== '' ? options.resolveRoot(saved.trim()) : null;
+  };
+  const context = async (request: Record<string, unknown>): Promise<SkillCallContext> => ({
     runtimeHome: options.runtimeHome(),
-    projectFolder,
+    projectFolder: await projectFolder(request),
     homeFolder: options.homeFolder,
   });
-  // a write lands in a project only when the person picked that folder or a task runs in it:
-  // the page's text alone never names where Kestrune writes or deletes
-  const writeContext = async (request: Record<string, unknown>): Promise<SkillCallContext> => {
-    const folder = skillScope(request.scope) === 'project' ? requestedFolder(request, options.settingsCwd()) : null;
-    return context(request, folder ? await options.resolveRoot(folder) : null);
-  };
+  const writeContext = async (request: Record<string, unknown>): Promise<SkillCallContext> =>
+    skillScope(request.scope) === 'project' ? context(request) : { runtimeHome: options.runtimeHome(), projectFolder: null, homeFolder: options.homeFolder };
 
-  registry.handle('skills:list', anyValue, (payload) => {
+  registry.handle('skills:list', folderRequest, async (payload) => {
     try {
-      return listSkills(context(recordOf(payload)));
+      return listSkills(await context(recordOf(payload)));
     } catch (error) {
       return refused(error);
     }
   });
-  registry.handle('skills:read', anyValue, (payload) => {
+  registry.handle('skills:read', folderRequest, async (payload) => {
     try {
       const request = recordOf(payload);
-      return readUserSkill(context(request), { name: request.name, scope: request.scope });
+      return readUserSkill(await context(request), { name: request.name, scope: request.scope });
     } catch (error) {
       return refused(error);
     }
   });
-  registry.handle('skills:save', anyValue, async (payload) => {
+  registry.handle('skills:save', folderRequest, async (payload) => {
     try {
       const request = recordOf(payload);
       return saveUserSkill(await writeContext(request), { input: request.skill, scope: request.scope, previousName: request.previousName });
@@ -61,7 +62,7 @@ export function registerSkillHandlers(registry: WindowChannelRegistry, options: 
       return refused(error);
     }
   });
-  registry.handle('skills:delete', anyValue, async (payload) => {
+  registry.handle('skills:delete', folderRequest, async (payload) => {
     try {
       const request = recordOf(payload);
       return deleteUserSkill(await writeContext(request), { name: request.name, scope: request.scope });

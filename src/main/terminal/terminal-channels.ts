@@ -77,7 +77,7 @@ export function registerTerminalChannels(registry: WindowChannelRegistry, deps: 
 
   const accessNow = (sessionId: string, header: unknown) => confinement.access(taskSandboxMode(deps.permissionPreset(sessionId), header));
 
-  registry.handle('terminal:open', fields<{ sessionId: string; cwd: unknown }>({ sessionId: text, cwd: anyValue }), async ({ sessionId: given }) => {
+  registry.handle('terminal:open', fields<{ sessionId: string }>({ sessionId: text }), async ({ sessionId: given }) => {
     const sessionId = given.trim();
     if (sessionId === '') throw hostRefusal(TERMINAL_NEEDS_TASK, 'TERMINAL_NO_TASK');
     let header: unknown;

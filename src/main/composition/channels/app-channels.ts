@@ -9,7 +9,7 @@ import { OUTSIDE_PROJECT } from '../../foundation/trusted-paths';
 import { liveMainWindow } from '../composition-state';
 import { correctionLedgerSummaryPrewarmed, formatCorrectionSummary } from '../../review/correction-ledger';
 import type { ShellChannelServices } from './channel-services';
-import { anyValue, ignored, text } from '../../foundation/channels/payload-shapes';
+import { ignored, trustedPath } from '../../foundation/channels/payload-shapes';
 import type { WindowChannelRegistry } from '../../foundation/channels/window-channel-registry';
 import { buildInfo, formatBuildLine } from '../../selfhost/promotion-records';
 
@@ -129,17 +129,12 @@ export function registerAppChannels(registry: WindowChannelRegistry, services: S
   });
 
   // Answers only inside the trusted roots, so the page cannot probe whether any path exists.
-  registry.handle('app:folder-state', anyValue, async (path) => {
-    if (typeof path !== 'string') return { missing: false };
-    const resolved = await trusted.resolveTrustedPath(path);
-    if (!resolved) return { missing: false };
+  registry.handle('app:folder-state', trustedPath, async (resolved) => {
     if (await stat(resolved).then(() => true, () => false)) return { missing: false };
     return { missing: !(await behindUnresolvedLink(resolved)) };
   });
 
-  registry.handle('app:open-path', text, async (path) => {
-    const resolved = await trusted.resolveTrustedPath(path);
-    if (!resolved) throw hostRefusal(OUTSIDE_PROJECT, 'PATH_NOT_TRUSTED');
+  registry.handle('app:open-path', trustedPath, async (resolved) => {
     if (openPathAction(resolved) === 'reveal') {
       services.log(`open-path revealed a runnable file instead of opening it: ${resolved}`);
       await desktop.shell.showItemInFolder(resolved);

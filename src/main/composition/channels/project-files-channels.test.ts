@@ -4,10 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import type { Desktop } from '../../../platform/desktop';
-import { createTrustedPaths } from '../../foundation/trusted-paths';
+import { createTrustedPaths, OUTSIDE_PROJECT } from '../../foundation/trusted-paths';
 import type { ShellChannelServices } from './channel-services';
-import { registerProjectFilesChannels, systemTerminalOpener } from './project-files-channels';
-import type { WindowChannelRegistry } from '../../foundation/channels/window-channel-registry';
+import { NO_PROJECT_FOLDER, registerProjectFilesChannels, systemTerminalOpener } from './project-files-channels';
+import { payloadAdmission, type WindowChannelRegistry } from '../../foundation/channels/window-channel-registry';
+import type { ShapeCheck } from '../../foundation/channels/payload-shapes';
 
 let root: string;
 let project: string;
@@ -28,8 +29,13 @@ afterEach(() => {
 
 function setup(picked: string[] = [], trustProject = true, pickBudget?: number) {
   const handlers = new Map<string, (argument: unknown) => unknown>();
-  const registry = { handle: (channel: string, _shape: unknown, handler: (argument: unknown) => unknown) => void handlers.set(channel, handler) };
   const trusted = createTrustedPaths({ scope: () => 'scope', homeFolder: join(root, 'home'), listSessions: async () => [], admittedTasks: async () => new Map() });
+  // the registry's own admission: the shape, then its trusted fields
+  const { admit } = payloadAdmission(trusted);
+  const registry = {
+    handle: (channel: string, shape: ShapeCheck<unknown>, handler: (argument: unknown) => unknown) =>
+      void handlers.set(channel, async (argument) => handler(await admit(channel, shape, argument))),
+  };
   if (trustProject) trusted.trustPath(project);
   const dialogs: unknown[] = [];
   const desktop = {
@@ -102,8 +108,11 @@ test('Open in Terminal starts nothing off macOS and says why', async () => {
   await expect(systemTerminalOpener('linux')(project)).rejects.toThrow('Opening a terminal from here is available on macOS only.');
 });
 
-test('the folder menu with no trusted folder is refused before any menu', async () => {
-  await expect(setup([], false).call('app:folder-menu', project)).rejects.toThrow('Choose a project folder before using the folder menu.');
+test.each([
+  ['a folder never chosen', () => project, { code: 'PATH_NOT_TRUSTED', message: OUTSIDE_PROJECT }],
+  ['no folder, with a settings folder never chosen', () => '', { code: 'NO_PROJECT_FOLDER', message: NO_PROJECT_FOLDER }],
+])('the folder menu for %s is refused before any menu', async (_name, folder, refusal) => {
+  await expect(setup([], false).call('app:folder-menu', folder())).rejects.toMatchObject(refusal);
 });
 
 test('files:pick leaves out what would not fit in one answer, says so, and still answers the rest', async () => {

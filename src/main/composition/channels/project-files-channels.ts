@@ -9,7 +9,7 @@ import { revealLabel } from '../platform-presentation';
 import { adoptChosenFolder } from './app-channels';
 import { OUTSIDE_PROJECT } from '../../foundation/trusted-paths';
 import type { ShellChannelServices } from './channel-services';
-import { anyValue } from '../../foundation/channels/payload-shapes';
+import { anyValue, optional, trustedPath } from '../../foundation/channels/payload-shapes';
 import type { WindowChannelRegistry } from '../../foundation/channels/window-channel-registry';
 
 export const NOT_A_FILE = 'That path is not a file.';
@@ -44,9 +44,7 @@ export function registerProjectFilesChannels(
   const { desktop, state, settings, trusted, log } = services;
   const failed = (what: string) => (error: unknown) => log(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
 
-  registry.handle('app:read-path', anyValue, async (path) => {
-    const resolved = await trusted.resolveTrustedPath(path);
-    if (!resolved) throw hostRefusal(OUTSIDE_PROJECT, 'PATH_NOT_TRUSTED');
+  registry.handle('app:read-path', trustedPath, async (resolved) => {
     const before = await lookAt(resolved).catch(() => null);
     if (!before?.isFile()) throw hostRefusal(NOT_A_FILE, 'NOT_A_FILE');
     const bytes = Number(before.size);
@@ -97,8 +95,8 @@ export function registerProjectFilesChannels(
     sendToWindow(state, 'folder:changed', folder);
   }
 
-  registry.handle('app:folder-menu', anyValue, async (path) => {
-    const folder = (await trusted.resolveTrustedPath(path)) ?? (await trusted.resolveTrustedPath(settings.getSettings().cwd));
+  registry.handle('app:folder-menu', optional(trustedPath), async (path) => {
+    const folder = path ?? (await trusted.resolveTrustedPath(settings.getSettings().cwd));
     if (!folder) throw hostRefusal(NO_PROJECT_FOLDER, 'NO_PROJECT_FOLDER');
     const window = liveMainWindow(state);
     if (!window) throw hostRefusal('The main window is not open.', 'NO_WINDOW');

@@ -2,8 +2,11 @@
 // each task id with the folder that passed the gate when the task began. Only these tasks make
 // their folder trusted when the engine lists them again, in this process or after a restart; a
 // task no gate admitted (the companion's conversation without a chosen folder, a worker) never does.
+// Each folder is kept with its identity (device and inode) when it was admitted; a record written
+// before identities were kept has none until its first use (see the trusted paths).
 // Writes are serial and replace the file atomically; a read is capped.
 import { join } from 'node:path';
+import { identityOf, type AdmittedFolder } from '../../foundation/trusted-paths';
 import { readJsonCappedIfPresent } from '../../../shared/bounded-json-read';
 import { writeJsonAtomic } from '../../../shared/durable-write';
 
@@ -11,16 +14,22 @@ export const ADMITTED_TASKS_FILE = 'admitted-tasks.json';
 const ADMITTED_TASKS_MAX_BYTES = 4 * 1024 * 1024;
 
 export interface AdmittedTasks {
-  /** Records that the task began in a folder the gate admitted. */
-  record(sessionId: string, folder: string): Promise<void>;
+  /** Records that the task began in a folder the gate admitted; its identity is taken now unless given. */
+  record(sessionId: string, folder: string | AdmittedFolder): Promise<void>;
   /** Task id to admitted folder; an unreadable record counts as none. */
-  read(): Promise<ReadonlyMap<string, string>>;
+  read(): Promise<ReadonlyMap<string, AdmittedFolder>>;
 }
 
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
-async function readFile(path: string): Promise<Map<string, string>> {
-  const tasks = new Map<string, string>();
+function entryOf(value: unknown): AdmittedFolder | null {
+  if (typeof value === 'string') return value === '' ? null : { folder: value };
+  if (!isObject(value) || typeof value.folder !== 'string' || value.folder === '') return null;
+  return typeof value.identity === 'string' ? { folder: value.folder, identity: value.identity } : { folder: value.folder };
+}
+
+async function readFile(path: string): Promise<Map<string, AdmittedFolder>> {
+  const tasks = new Map<string, AdmittedFolder>();
   let value: unknown;
   try {
     value = await readJsonCappedIfPresent(path, ADMITTED_TASKS_MAX_BYTES);
@@ -28,7 +37,10 @@ async function readFile(path: string): Promise<Map<string, string>> {
     return tasks;
   }
   const listed = isObject(value) && isObject(value.tasks) ? value.tasks : {};
-  for (const [id, folder] of Object.entries(listed)) if (typeof folder === 'string' && folder !== '') tasks.set(id, folder);
+  for (const [id, value] of Object.entries(listed)) {
+    const entry = entryOf(value);
+    if (entry) tasks.set(id, entry);
+  }
   return tasks;
 }
 
@@ -39,9 +51,12 @@ export function createAdmittedTasks(options: { runtimeHome: () => string }): Adm
   return {
     record(sessionId, folder) {
       const path = fileOf();
+      const given = typeof folder === 'string' ? { folder } : folder;
+      const identity = given.identity ?? identityOf(given.folder);
+      const entry: AdmittedFolder = identity ? { folder: given.folder, identity } : { folder: given.folder };
       const done = tail.then(async () => {
         const tasks = await readFile(path);
-        tasks.set(sessionId, folder);
+        tasks.set(sessionId, entry);
         await writeJsonAtomic(path, { version: 1, tasks: Object.fromEntries(tasks) });
       });
       tail = done.catch(() => undefined);

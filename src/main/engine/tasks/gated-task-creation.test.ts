@@ -1,10 +1,10 @@
 // The one door of task creation over a real gate, real trusted paths and the real record file:
 // what the gate admitted stays trusted in a new process, what it did not never becomes trusted.
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import { createTrustedPaths } from '../../foundation/trusted-paths';
+import { createTrustedPaths, identityOf, ROOT_REPLACED } from '../../foundation/trusted-paths';
 import { ADMITTED_TASKS_FILE, createAdmittedTasks } from './admitted-tasks';
 import { createGatedTaskCreation } from './gated-task-creation';
 import { createTaskFolderGate, TASK_FOLDER_NOT_CHOSEN } from '../../foundation/task-folder-gate';
@@ -32,7 +32,11 @@ afterEach(() => rm(root, { recursive: true, force: true }));
 /** One process: its picks, the engine's task list (shared across processes) and the one door. */
 function process(engineTasks: Array<{ sessionId: string; cwd: string }>, options: { failRecord?: boolean } = {}) {
   const admitted = createAdmittedTasks({ runtimeHome: () => runtimeHome });
-  const trusted = createTrustedPaths({ scope: () => 'one', homeFolder: home, listSessions: async () => engineTasks, admittedTasks: () => admitted.read() });
+  const noted: Array<Promise<void>> = [];
+  const trusted = createTrustedPaths({
+    scope: () => 'one', homeFolder: home, listSessions: async () => engineTasks, admittedTasks: () => admitted.read(),
+    noteIdentity: (sessionId, folder) => void noted.push(admitted.record(sessionId, folder)),
+  });
   const logged: string[] = [];
   const door = createGatedTaskCreation({
     gate: createTaskFolderGate({ trusted, homeFolder: home }),
@@ -44,7 +48,7 @@ function process(engineTasks: Array<{ sessionId: string; cwd: string }>, options
     admitted: options.failRecord ? { record: async () => { throw new Error('disk full'); } } : admitted,
     log: (line) => void logged.push(line),
   });
-  return { trusted, door, logged };
+  return { trusted, door, logged, noted };
 }
 
 test('a task in a picked folder keeps the folder trusted after a restart; a folder nobody chose is refused and gets no task', async () => {
@@ -54,7 +58,7 @@ test('a task in a picked folder keeps the folder trusted after a restart; a fold
   expect(engineTasks).toEqual([]);
   first.trusted.trustPath(picked);
   expect(await first.door.createTask(picked)).toMatchObject({ sessionId: 'task-1', cwd: picked });
-  expect(JSON.parse(await readFile(join(runtimeHome, ADMITTED_TASKS_FILE), 'utf8'))).toEqual({ version: 1, tasks: { 'task-1': picked } });
+  expect(JSON.parse(await readFile(join(runtimeHome, ADMITTED_TASKS_FILE), 'utf8'))).toEqual({ version: 1, tasks: { 'task-1': { folder: picked, identity: identityOf(picked) } } });
 
   const restarted = process(engineTasks);
   expect(await restarted.trusted.resolveRoot(picked)).toBe(picked);
@@ -92,4 +96,27 @@ test('records made at once all land in the file', async () => {
   const admitted = createAdmittedTasks({ runtimeHome: () => runtimeHome });
   await Promise.all(Array.from({ length: 12 }, (_, index) => admitted.record(`task-${index}`, join(picked, String(index)))));
   expect((await admitted.read()).size).toBe(12);
+});
+
+test('a record written before identities were kept still counts, keeps the identity at its first use, and a link planted there later trusts nothing', async () => {
+  const web = join(picked, 'web');
+  await mkdir(web);
+  const engineTasks = [{ sessionId: 'task-old', cwd: web }];
+  await mkdir(runtimeHome, { recursive: true });
+  await writeFile(join(runtimeHome, ADMITTED_TASKS_FILE), JSON.stringify({ version: 1, tasks: { 'task-old': web } }));
+
+  const first = process(engineTasks);
+  expect(await first.trusted.resolveRoot(web)).toBe(web);
+  await Promise.all(first.noted);
+  expect(JSON.parse(await readFile(join(runtimeHome, ADMITTED_TASKS_FILE), 'utf8')).tasks['task-old']).toEqual({ folder: web, identity: identityOf(web) });
+
+  // a command inside the task folder's parent swaps the folder for a link to the keys
+  await rm(web, { recursive: true });
+  await symlink(secret, web);
+  for (const later of [first, process(engineTasks)]) {
+    await expect(later.door.createTask(web)).rejects.toMatchObject({ code: 'TASK_FOLDER_NOT_CHOSEN', message: ROOT_REPLACED });
+    await expect(later.door.createTask(secret)).rejects.toMatchObject({ code: 'TASK_FOLDER_NOT_CHOSEN', message: TASK_FOLDER_NOT_CHOSEN });
+    expect(await later.trusted.resolveTrustedPath(join(secret, 'id_ed25519'))).toBeNull();
+  }
+  expect(engineTasks).toHaveLength(1);
 });

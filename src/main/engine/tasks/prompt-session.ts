@@ -14,6 +14,8 @@ import type { ProvenanceWrite } from '../display-provenance-store';
 import type { CloudTasks } from '../../remote/cloud/cloud-wiring';
 import type { PromptScope } from '../prompt-scope';
 import type { TaskEngine } from './task-engine';
+import { hostRefusal } from '../../../shared/host-refusal';
+import { ROOT_REPLACED } from '../../foundation/trusted-paths';
 
 export const PROVENANCE_NOT_SAVED = 'Kestrune could not save this message safely. Try again — your message and files are kept.';
 
@@ -30,6 +32,11 @@ export interface PromptSessionDeps {
   readonly preparedPackets?: PreparedPacketConsumer | null;
   /** Remembers the message for a context-limit recovery. */
   readonly notePrompt?: (sessionId: string, content: unknown) => void;
+  /**
+   * Whether the folder the task was admitted in is still the folder the person chose; a task no
+   * gate admitted has none to check.
+   */
+  readonly folderStillChosen?: (sessionId: string) => Promise<boolean>;
   readonly log: (line: string) => void;
   readonly now?: () => number;
 }
@@ -48,6 +55,8 @@ export function promptSessionOperation(deps: PromptSessionDeps): PromptSession {
     const { sessionId } = request;
     const scope = deps.engine.capturePromptScope({ sessionId, accessBinding: request.accessBinding ?? null });
     await deps.cloud.assertLocal(sessionId);
+    // the task's commands may write in its folder: once that folder is a link or another folder, they would write there
+    if (deps.folderStillChosen && !(await deps.folderStillChosen(sessionId))) throw hostRefusal(ROOT_REPLACED, 'TASK_FOLDER_REPLACED');
     const stale = deps.engine.writeScopeError(scope, deps.engine.child as never);
     if (stale) return promptRejection(ACCESS_HYDRATION_REQUIRED, stale);
 

@@ -42,7 +42,7 @@ export interface TaskServicesOptions {
   /** The tasks the task list leaves out (the companion's own conversation); may throw. */
   readonly hiddenTaskIds?: () => Promise<readonly string[]>;
   /** The one trusted-path registry; a new task starts only in one of its roots. */
-  readonly trusted: Pick<TrustedPaths, 'resolveRoot'>;
+  readonly trusted: Pick<TrustedPaths, 'resolveRoot' | 'underReplacedRoot'>;
   /** The record of the tasks the folder gate admitted, which the trusted paths learn from. */
   readonly admittedTasks: AdmittedTasks;
   readonly log: (line: string) => void;
@@ -107,6 +107,10 @@ export function installTaskServices(options: TaskServicesOptions): TaskServices 
     runtimeHome: options.runtimeHome,
     preparedPackets: options.preparedPackets ?? null,
     ...(options.contextRecovery ? { notePrompt: options.contextRecovery.notePrompt } : {}),
+    folderStillChosen: async (sessionId) => {
+      const admitted = (await options.admittedTasks.read()).get(sessionId);
+      return !admitted || (await options.trusted.resolveRoot(admitted.folder)) === admitted.folder;
+    },
     log,
   });
   const gated = createGatedTaskCreation({
@@ -153,6 +157,7 @@ export function installTaskServices(options: TaskServicesOptions): TaskServices 
       },
       invalidateTaskList: () => cache.invalidate(),
       noteForked: async (sourceId, forkedId) => {
+        // the branch keeps the folder's identity from when its source was admitted
         const folder = (await options.admittedTasks.read()).get(sourceId);
         if (folder) await options.admittedTasks.record(forkedId, folder).catch((error: unknown) => log(`a branch's folder could not be recorded as chosen: ${String(error)}`));
       },

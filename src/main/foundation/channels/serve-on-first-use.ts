@@ -4,8 +4,7 @@
 // them starts the subsystem (once, however many requests arrive meanwhile) over a registry that
 // puts each real handler in the stand-in's place, so later requests go straight to it.
 import type { ChannelEvent } from '../../../platform/desktop';
-import { payloadRefusal, type WindowChannelRegistry } from './window-channel-registry';
-import { anyValue, type ShapeCheck } from './payload-shapes';
+import type { WindowChannelRegistry } from './window-channel-registry';
 import { loadOnce } from '../../../shared/load-once';
 
 type RawHandler = (args: unknown[], event: ChannelEvent) => unknown;
@@ -15,15 +14,6 @@ interface RealHandler {
   readonly ownCheck: boolean;
 }
 
-/** How many arguments a stand-in that checks its sender passes on: more than any channel takes. */
-const PASSED_ARGUMENTS = 8;
-const passThrough: readonly ShapeCheck<unknown>[] = Array.from({ length: PASSED_ARGUMENTS }, () => anyValue);
-/** The arguments as sent: a page's message carries no undefined, so trailing ones were never sent. */
-const sent = (values: unknown[]) => {
-  let end = values.length;
-  while (end > 0 && values[end - 1] === undefined) end -= 1;
-  return values.slice(0, end);
-};
 
 export interface OnFirstUseOptions<T> {
   registry: WindowChannelRegistry;
@@ -89,24 +79,19 @@ export function serveOnFirstUse<T>(options: OnFirstUseOptions<T>): OnFirstUse<T>
 
   const inner: WindowChannelRegistry = {
     handle(channel, shape, handler) {
-      replace(channel, (args, event) => {
-        const checked = shape(args[0]);
-        if (!checked.ok) throw payloadRefusal(channel, checked.expected);
-        return handler(checked.value, event);
-      }, () => registry.handle(channel, shape, handler));
+      replace(channel, async (args, event) => handler(await registry.admit(channel, shape, args[0]), event), () => registry.handle(channel, shape, handler));
     },
     handleMany(channel, shapes, handler) {
-      replace(channel, (args, event) => {
-        const values = shapes.map((shape, index) => {
-          const checked = shape(args[index]);
-          if (!checked.ok) throw payloadRefusal(channel, `${checked.expected} as argument ${index + 1}`);
-          return checked.value;
-        });
+      replace(channel, async (args, event) => {
+        const values = await Promise.all(shapes.map((shape, index) => registry.admit(channel, shape, args[index], index + 1)));
         return handler(values, event);
       }, () => registry.handleMany(channel, shapes, handler));
     },
     handleOwnSender(channel, handler) {
       replace(channel, handler, () => registry.handleOwnSender(channel, handler), true);
+    },
+    handleStandIn(channel, handler) {
+      replace(channel, handler, () => registry.handleStandIn(channel, handler));
     },
     remove(channel) {
       handlers.delete(channel);
@@ -116,12 +101,14 @@ export function serveOnFirstUse<T>(options: OnFirstUseOptions<T>): OnFirstUse<T>
     listen: (channel, shape, listener) => registry.listen(channel, shape, listener),
     has: (channel) => registry.has(channel),
     registered: () => registry.registered(),
+    trustedFields: (channel) => registry.trustedFields(channel),
+    admit: (channel, shape, value, argument) => registry.admit(channel, shape, value, argument),
   };
 
   for (const channel of options.channels) {
     const handler = standIn(channel);
     if (ownSender(channel)) registry.handleOwnSender(channel, handler);
-    else registry.handleMany(channel, passThrough, (values, event) => handler(sent(values), event));
+    else registry.handleStandIn(channel, handler);
   }
   return { loaded: () => subsystem, load };
 }

@@ -1,6 +1,11 @@
-import { expect, test } from 'vitest';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { createMemoryDesktop } from '../../../platform/memory-desktop';
-import { record } from './payload-shapes';
+import { createTrustedPaths, OUTSIDE_PROJECT, ROOT_REPLACED } from '../trusted-paths';
+import { cwdRequest, fields, record, text, trustedFolder, trustedPath, type ShapeCheck } from './payload-shapes';
+import { serveOnFirstUse } from './serve-on-first-use';
 import { createWindowChannelRegistry } from './window-channel-registry';
 
 test('one-way sends are taken only from the main window’s main frame and only in their shape', async () => {
@@ -41,4 +46,85 @@ test('a handler that checks its own sender hears every caller, and a removed cha
   expect((await desktop.simulate.invoke(main.page, 'education:boot', [])).ok).toBe(false);
   registry.handle('education:boot', record, () => 'again');
   await expect(desktop.simulate.invoke(main.page, 'education:boot', [{}])).resolves.toEqual({ ok: true, value: 'again' });
+});
+
+describe('the folders and paths a payload shape declares trusted', () => {
+  let base: string;
+  beforeEach(async () => {
+    base = await mkdtemp(join(tmpdir(), 'kr-registry-paths-'));
+    for (const name of ['home/picked/web', 'home/secret']) await mkdir(join(base, name), { recursive: true });
+    await writeFile(join(base, 'home', 'secret', 'key'), 'key');
+  });
+  afterEach(() => rm(base, { recursive: true, force: true }));
+
+  async function world(withTrust = true) {
+    const desktop = createMemoryDesktop();
+    const main = await desktop.createWindow({ width: 10, height: 10 });
+    await main.loadAppPage('index.html');
+    const trusted = createTrustedPaths({ scope: () => 'one', homeFolder: join(base, 'home'), listSessions: async () => [], admittedTasks: async () => new Map() });
+    trusted.trustPath(join(base, 'home', 'picked'));
+    trusted.trustPath(join(base, 'home', 'picked', 'web'));
+    const registry = createWindowChannelRegistry({ channels: desktop.channels, mainPage: () => main.page, ...(withTrust ? { trusted } : {}) });
+    const seen: unknown[] = [];
+    const shapes = {
+      'probe:folder': fields({ cwd: trustedFolder, name: text }),
+      'probe:path': trustedPath,
+      'probe:optional': cwdRequest(trustedFolder),
+    };
+    for (const [channel, shape] of Object.entries(shapes)) registry.handle(channel, shape as ShapeCheck<unknown>, (value) => (seen.push(value), 'ran'));
+    // a subsystem served on first use admits its first request the same way
+    serveOnFirstUse({ registry, channels: ['probe:later'], code: 'X', message: 'x', start: (inner) => inner.handle('probe:later', fields({ cwd: trustedFolder }), (value) => (seen.push(value), 'ran')) });
+    const invoke = (channel: string, value: unknown) => desktop.simulate.invoke(main.page, channel, [value]);
+    return { registry, invoke, seen };
+  }
+
+  const web = () => join(base, 'home', 'picked', 'web');
+  const secret = () => join(base, 'home', 'secret');
+  const swap = async () => {
+    await rm(web(), { recursive: true });
+    await symlink(secret(), web());
+  };
+  const refusedOutside = { ok: false, code: 'PATH_NOT_TRUSTED', message: expect.stringContaining(OUTSIDE_PROJECT) };
+  const refusedReplaced = { ok: false, code: 'PATH_NOT_TRUSTED', message: expect.stringContaining(ROOT_REPLACED) };
+
+  test.each([
+    ['a picked folder', 'probe:folder', () => ({ cwd: web(), name: 'n' }), false, { ok: true, value: 'ran' }],
+    ['a folder never picked', 'probe:folder', () => ({ cwd: secret(), name: 'n' }), false, refusedOutside],
+    ['a folder inside a picked one, which is no root', 'probe:folder', () => ({ cwd: join(web(), '..', 'web', '..'), name: 'n' }), false, { ok: true, value: 'ran' }],
+    ['a picked folder swapped for a link', 'probe:folder', () => ({ cwd: web(), name: 'n' }), true, refusedReplaced],
+    ['the link\'s target', 'probe:folder', () => ({ cwd: secret(), name: 'n' }), true, refusedOutside],
+    ['a file through the swapped folder', 'probe:path', () => join(web(), 'key'), true, refusedReplaced],
+    ['a relative path', 'probe:path', () => 'picked/web', false, refusedOutside],
+    ['no folder where it is optional', 'probe:optional', () => ({ cwd: '' }), false, { ok: true, value: 'ran' }],
+    ['a folder never picked where it is optional', 'probe:optional', () => ({ cwd: secret() }), false, refusedOutside],
+    ['a folder never picked, on the first request to a subsystem served on first use', 'probe:later', () => ({ cwd: secret() }), false, refusedOutside],
+    ['a swapped folder, on the first request to a subsystem served on first use', 'probe:later', () => ({ cwd: web() }), true, refusedReplaced],
+  ])('%s', async (_name, channel, payload, swapped, answer) => {
+    const { invoke, seen } = await world();
+    if (swapped) await swap();
+    expect(await invoke(channel, payload())).toMatchObject(answer);
+    if (!answer.ok) expect(seen).toEqual([]);
+  });
+
+  test('the handler receives the canonical folder, never the text the window sent', async () => {
+    const { invoke, seen } = await world();
+    await invoke('probe:folder', { cwd: `${web()}/`, name: 'n', extra: 1 });
+    expect(seen).toEqual([{ cwd: web(), name: 'n', extra: 1 }]);
+  });
+
+  test('without the trusted paths every trusted field is refused', async () => {
+    const { invoke, seen } = await world(false);
+    expect(await invoke('probe:folder', { cwd: web(), name: 'n' })).toMatchObject(refusedOutside);
+    expect(seen).toEqual([]);
+  });
+
+  test('each channel names its trusted fields; a stand-in names none until its subsystem loads', async () => {
+    const { registry, invoke } = await world();
+    expect(registry.trustedFields('probe:folder')).toEqual([[{ at: 'cwd', kind: 'folder' }]]);
+    expect(registry.trustedFields('probe:path')).toEqual([[{ at: '', kind: 'path' }]]);
+    expect(registry.trustedFields('probe:optional')).toEqual([[{ at: 'cwd', kind: 'folder' }]]);
+    expect(registry.trustedFields('probe:later')).toBeNull();
+    await invoke('probe:later', { cwd: web() });
+    expect(registry.trustedFields('probe:later')).toEqual([[{ at: 'cwd', kind: 'folder' }]]);
+  });
 });

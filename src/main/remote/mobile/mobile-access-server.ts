@@ -8,6 +8,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { mainLog } from '../../foundation/main-log';
+import { canonicalPath } from '../../foundation/trusted-paths';
 import { signalStartedChild } from '../../foundation/process-tree';
 import type { DraftPrewarm } from '../../context/prewarm-wiring';
 import type { SecureStringStorage } from '../../../platform/secure-storage';
@@ -57,6 +58,8 @@ export interface MobilePairingPayload {
   expires: number;
 }
 
+const resolvesToItself = (folder: string) => (canonicalPath(folder) === folder ? folder : null);
+
 export interface MobileAccessServerOptions {
   directory: string;
   engine: MobileEngine;
@@ -67,6 +70,11 @@ export interface MobileAccessServerOptions {
   /** Makes one phone's draft preparation, on the build's prewarm worker. */
   prewarmFactory: () => DraftPrewarm;
   createSession?: (cwd: string, options: { assertScope: () => void }) => Promise<unknown>;
+  /**
+   * The shared project as a trusted root, or null when it is no longer the folder the person
+   * shared; by default it counts only while its recorded path still resolves to itself.
+   */
+  keepShared?: (folder: string) => string | null;
   captureScope?: () => MobileScope;
   assertScope?: (scope: MobileScope) => void;
   /** Non-internal IPv4 addresses, in the system's order. */
@@ -104,6 +112,7 @@ export class MobileAccessServer implements MobileRoutesHost {
   readonly preview?: MobilePreview;
   readonly prewarmFactory: () => DraftPrewarm;
   readonly createSession: (cwd: string, options: { assertScope: () => void }) => Promise<unknown>;
+  readonly keepShared: (folder: string) => string | null;
   readonly captureScope: () => MobileScope;
   readonly assertScope: (scope: MobileScope) => void;
   readonly now: () => number;
@@ -140,6 +149,7 @@ export class MobileAccessServer implements MobileRoutesHost {
     this.preview = options.preview;
     this.prewarmFactory = options.prewarmFactory;
     this.createSession = options.createSession ?? ((cwd, opts) => Promise.resolve(this.engine.newSession?.(cwd, opts)));
+    this.keepShared = options.keepShared ?? resolvesToItself;
     this.captureScope = options.captureScope ?? unavailable;
     this.assertScope = options.assertScope ?? unavailable;
     this.now = options.now ?? Date.now;

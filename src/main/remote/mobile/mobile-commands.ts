@@ -10,6 +10,7 @@ import { httpError, sha256Text, type CommandRecord, type PairedDevice } from './
 export const COMMAND_ID = /^[A-Za-z0-9-]{16,80}$/;
 export const MAX_BLOCKS = 12;
 export const MAX_TEXT_BLOCK = 100_000;
+export const SHARED_PROJECT_REPLACED = 'This project folder was replaced since it was shared, so it is no longer shared. Share it again from Kestrune on your computer.';
 const PREVIEW_TEXT_LIMIT = 10_000;
 const PREVIEW_ACTIONS = new Set(['click', 'type', 'select', 'scroll']);
 const IMAGE_TYPES = new Set(['image/png', 'image/jpeg', 'image/webp']);
@@ -84,6 +85,7 @@ export async function commandRequest(server: MobileRoutesHost, request: Incoming
   }
   if (body.action === 'create') {
     if (typeof body.project !== 'string' || !device.projects.includes(body.project)) throw httpError('Project is not shared.', 403);
+    if (server.keepShared(body.project) !== body.project) throw httpError(SHARED_PROJECT_REPLACED, 403);
   } else {
     await authorize(server, device, body.sessionId);
     check(server, context);

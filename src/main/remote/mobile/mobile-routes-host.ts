@@ -45,6 +45,7 @@ export interface MobileRoutesHost {
   readonly preview?: MobilePreview;
   readonly prewarmFactory: () => DraftPrewarm;
   readonly createSession: (cwd: string, options: { assertScope: () => void }) => Promise<unknown>;
+  readonly keepShared: (folder: string) => string | null;
   readonly captureScope: () => MobileScope;
   readonly assertScope: (scope: MobileScope) => void;
   readonly now: () => number;

@@ -27,6 +27,8 @@ export interface MobileWiringDeps {
   subscribe(listener: () => void): () => void;
   preview?: (sessionId: string, check: () => void, interaction?: unknown) => Promise<unknown>;
   createSession?: (cwd: string, assertScope?: () => void) => Promise<unknown>;
+  /** A shared project as a trusted root while it is still the folder the person shared, else null. */
+  keepShared?: (folder: string) => string | null;
   /** The machine's addresses; the system's by default. */
   addresses?: () => string[];
   /** Makes one phone's draft preparation. */
@@ -73,6 +75,7 @@ export function wireMobileAccess(deps: MobileWiringDeps): MobileAccess {
       secureStorage: deps.secureStorage,
       preview,
       createSession: deps.createSession ? (cwd, options) => deps.createSession!(cwd, options.assertScope) : undefined,
+      keepShared: deps.keepShared,
       captureScope,
       assertScope,
       addresses: deps.addresses,
