@@ -4,7 +4,7 @@ import type { EngineRpc } from '../../shared/contracts/engine-lines';
 import * as fsp from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import { CheckpointStore } from '../../shared/checkpoint-store';
-import { record as recordShape, anyValue, ignored } from '../foundation/channels/payload-shapes';
+import { record as recordShape, anyValue, ignored } from '../../shared/contracts/payload-shapes';
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import { AgentWorkspaces, type RemovalSummary } from './agent-workspaces';
 import { normalizeWorkspaceCleanup, type WorkspaceCleanupSettings } from '../foundation/settings/workspace-cleanup-settings';

@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import type { Desktop, DesktopWindow } from '../../platform/desktop';
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
-import { optional, record } from '../foundation/channels/payload-shapes';
+import { optional, record } from '../../shared/contracts/payload-shapes';
 import type { LedgerKeyVault } from '../../shared/signed-ledger';
 import { saveTargetFor } from '../foundation/save-target';
 import { exportCorrectionReceipt } from './correction-receipt';

@@ -5,7 +5,7 @@
 import type { EngineRpc } from '../../shared/contracts/engine-lines';
 import { gitProgramsList, type GitProgramsCheck } from '../../shared/git-programs';
 import { hostRefusal } from '../../shared/host-refusal';
-import { fields, taskId } from '../foundation/channels/payload-shapes';
+import { fields, taskId } from '../../shared/contracts/payload-shapes';
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 
 export const ACCOUNT_CHANGING = 'The account is changing. Reopen this task after it finishes.';

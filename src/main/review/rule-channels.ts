@@ -5,7 +5,7 @@ import type { EngineRpc } from '../../shared/contracts/engine-lines';
 import type { Desktop, DesktopWindow } from '../../platform/desktop';
 import { hostRefusal } from '../../shared/host-refusal';
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
-import { cwdRequest, fields, optional, trustedPath } from '../foundation/channels/payload-shapes';
+import { cwdRequest, fields, optional, trustedPath } from '../../shared/contracts/payload-shapes';
 import { findVerifiedCorrection } from './correction-ledger';
 import { exportRuleEvidenceFolder, NO_PROJECT_TEXT } from './rule-receipt';
 import { OUTSIDE_PROJECT } from '../foundation/trusted-paths';
