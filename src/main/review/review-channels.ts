@@ -6,6 +6,7 @@ import type { EngineRpc } from '../../shared/contracts/engine-lines';
 import { gitProgramsList, type GitProgramsCheck } from '../../shared/git-programs';
 import { hostRefusal } from '../../shared/host-refusal';
 import { fields, taskId } from '../../shared/contracts/payload-shapes';
+import { serveRow } from '../foundation/channels/serve-row';
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 
 export const ACCOUNT_CHANGING = 'The account is changing. Reopen this task after it finishes.';
@@ -44,7 +45,7 @@ export function registerReviewChannels(registry: WindowChannelRegistry, deps: Re
   const { engine } = deps;
   const request = fields<{ sessionId: string }>({ sessionId: taskId });
 
-  registry.handle('review:state', request, async (params) => {
+  serveRow(registry, 'review:state', async (params) => {
     const revision = deps.accountRevision();
     if (revision === null) throw new Error(ACCOUNT_CHANGING);
     const state = await engine.rpc('reviewState', params);
@@ -52,7 +53,7 @@ export function registerReviewChannels(registry: WindowChannelRegistry, deps: Re
     return { ...state, accountRevision: revision };
   });
 
-  registry.handle('review:diff', request, (params) => engine.rpc('reviewDiff', params));
+  serveRow(registry, 'review:diff', (params) => engine.rpc('reviewDiff', params));
 
   registry.handle('review:restore', request, ({ sessionId, checkpointId, paths, revision, accountRevision }: ReviewRequest) => {
     const current = deps.accountRevision();
@@ -60,7 +61,7 @@ export function registerReviewChannels(registry: WindowChannelRegistry, deps: Re
     return engine.rpc('reviewRestore', { sessionId, checkpointId, paths, revision });
   });
 
-  registry.handle('review:commit', request, async ({ sessionId, checkpointId, paths, revision, message }: ReviewRequest) => {
+  serveRow(registry, 'review:commit', async ({ sessionId, checkpointId, paths, revision, message }) => {
     const programs = await deps.gitPrograms(sessionId);
     if (programs.changed.length === 0) return engine.rpc('reviewCommit', { sessionId, checkpointId, paths, revision, message });
     if (!(await deps.confirm(gitProgramsQuestion(programs.changed)))) throw hostRefusal(COMMIT_NOT_CONFIRMED, 'GIT_PROGRAMS_DECLINED');
@@ -68,6 +69,6 @@ export function registerReviewChannels(registry: WindowChannelRegistry, deps: Re
     return engine.rpc('reviewCommit', { sessionId, checkpointId, paths, revision, message, gitPrograms: programs.digest });
   });
 
-  registry.handle('review:stage-hunks', request, ({ sessionId, checkpointId, path, revision, selectedHunkIds }: ReviewRequest) =>
+  serveRow(registry, 'review:stage-hunks', ({ sessionId, checkpointId, path, revision, selectedHunkIds }) =>
     engine.rpc('reviewStageHunks', { sessionId, checkpointId, path, revision, selectedHunkIds }));
 }

@@ -2,6 +2,8 @@
 // one JSON text per line on the engine's standard input (requests) and standard output
 // (answers and notifications). The engine host and the bridge both import these shapes.
 
+import type { CommitFacts, ReviewDiff, ReviewState, StagedHunks } from './review-answers';
+
 /** Longest standard-output line of the engine, in bytes, without its line feed. */
 export const RUNTIME_FRAME_MAX_BYTES = 16_777_216;
 
@@ -129,11 +131,11 @@ export interface EngineLines {
   workspacePlan: { params: Forwarded; result: Record<string, unknown> };
   workspaceDiff: { params: Forwarded; result: unknown };
   workspaceIntegrate: { params: Forwarded; result: Record<string, unknown> };
-  reviewState: { params: Forwarded; result: Record<string, unknown> };
-  reviewDiff: { params: Forwarded; result: unknown };
+  reviewState: { params: Forwarded; result: Omit<ReviewState, 'accountRevision'> };
+  reviewDiff: { params: Forwarded; result: ReviewDiff };
   reviewRestore: { params: ReviewRef & { paths: unknown }; result: unknown };
-  reviewCommit: { params: ReviewRef & { paths: unknown; message: unknown; gitPrograms?: unknown }; result: unknown };
-  reviewStageHunks: { params: ReviewRef & { path: unknown; selectedHunkIds: unknown }; result: unknown };
+  reviewCommit: { params: ReviewRef & { paths: unknown; message: unknown; gitPrograms?: unknown }; result: CommitFacts };
+  reviewStageHunks: { params: ReviewRef & { path: unknown; selectedHunkIds: unknown }; result: StagedHunks };
   rules: { params: { action: string } & RpcParams; result: unknown };
   executionHealth: { params: SessionRef; result: unknown };
   initialize: { params: Record<string, never>; result: BridgeCapabilities };
