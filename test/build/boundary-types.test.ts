@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 
-// The engine lines' map is only worth having if a request or a handler that disagrees with its
-// row stops the type-check. Each case plants one file beside the real modules and type-checks it
-// with the project's own compiler options.
+// The engine lines' map and the window channels' rows are only worth having if a request, a
+// handler or a use of an answer that disagrees with its row stops the type-check. Each case plants
+// one file that imports the real modules and type-checks it with the project's own options.
 const root = join(import.meta.dirname, '..', '..');
 const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
 const run = promisify(execFile);
@@ -23,7 +23,12 @@ afterAll(async () => {
 const header = `
 import type { EngineRpc } from ${JSON.stringify(join(root, 'src/shared/contracts/engine-lines'))};
 import type { DesktopMethodHandlers } from ${JSON.stringify(join(root, 'src/runtime/desktop-bridge/line-dispatcher'))};
+import type { WindowChannelRegistry } from ${JSON.stringify(join(root, 'src/main/foundation/channels/window-channel-registry'))};
+import { serveRow } from ${JSON.stringify(join(root, 'src/main/foundation/channels/serve-row'))};
+import type { Bridge } from ${JSON.stringify(join(root, 'src/renderer/shell/bridge'))};
 declare const rpc: EngineRpc;
+declare const registry: WindowChannelRegistry;
+declare const bridge: Bridge;
 export async function planted(): Promise<unknown> {
 `;
 
@@ -58,7 +63,13 @@ test('requests and handlers that keep to their rows compile', async () => {
       desktopResult: () => ({ closed: true }),
       initialize: () => ({ protocol: 1, capabilities: {} }),
     };
-    return [protocol, page, ids, handlers];
+    serveRow(registry, 'review:stage-hunks', async () => ({ stagedHunks: 1, totalHunks: 2 }));
+    serveRow(registry, 'review:diff', (payload) => rpc('reviewDiff', payload));
+    const staged = await bridge.review.stageHunks({ sessionId: 's1', path: 'a.txt' });
+    const counted: number = staged.stagedHunks + staged.totalHunks;
+    const state = await bridge.review.state({ sessionId: 's1' });
+    const paths: string[] = state.files.map((file) => file.path);
+    return [protocol, page, ids, handlers, counted, paths];
   `);
   expect(errors).toEqual([]);
 }, 120_000);
@@ -88,6 +99,31 @@ test.each([
     name: 'a bridge handler answering the initialize row with the wrong shape',
     body: `const handlers: DesktopMethodHandlers = { initialize: async () => ({ protocol: '1' }) }; return handlers;`,
     refused: /initialize|protocol|capabilities/,
+  },
+  {
+    name: 'a main handler whose answer does not match its channel row',
+    body: `serveRow(registry, 'review:stage-hunks', async () => ({ stagedHunks: '1', totalHunks: 2 }));`,
+    refused: /stagedHunks/,
+  },
+  {
+    name: 'a main handler answering a channel with another engine method than its row allows',
+    body: `serveRow(registry, 'review:diff', (payload) => rpc('reviewStageHunks', { ...payload, checkpointId: null, revision: null, path: '', selectedHunkIds: [] }));`,
+    refused: /beforeText|ReviewDiff/,
+  },
+  {
+    name: 'the window using an answer as another type than its row gives',
+    body: `const staged = await bridge.review.stageHunks({ sessionId: 's1' }); const label: string = staged.totalHunks; return label;`,
+    refused: /not assignable to type 'string'/,
+  },
+  {
+    name: 'the window reading a member its row does not answer',
+    body: `const state = await bridge.review.state({ sessionId: 's1' }); return state.filez;`,
+    refused: /filez/,
+  },
+  {
+    name: 'the window sending a payload without a member its row checks',
+    body: `return bridge.review.diff({ path: 'a.txt' });`,
+    refused: /sessionId/,
   },
 ])('the type-check refuses $name', async ({ name, body, refused }) => {
   const errors = await typeErrors(name.replace(/\W+/g, '-'), body);
