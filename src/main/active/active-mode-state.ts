@@ -46,7 +46,8 @@ export interface ActiveModeEngine {
   on(event: string, listener: (...args: unknown[]) => void): unknown;
   removeListener(event: string, listener: (...args: unknown[]) => void): unknown;
   rpc: EngineRpc;
-  [operation: string]: unknown;
+  /** Moves a task whose saved model this runtime does not serve to one it does; absent on engines without a model directory. */
+  ensureRoutableSelection?(sessionId: string): unknown;
 }
 
 export interface ActiveModeTimers {

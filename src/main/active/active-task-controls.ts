@@ -303,7 +303,7 @@ export async function setApproach(c: ActiveModeState, sessionId: string, approac
 
 /** Moves a task whose saved model this runtime does not serve to one it does. */
 export async function moveOffUnroutableModel(c: ActiveModeState, sessionId: string): Promise<boolean> {
-  const select = c.engine.ensureRoutableSelection as ((id: string) => Promise<unknown> | unknown) | undefined;
+  const select = c.engine.ensureRoutableSelection;
   if (typeof select !== 'function') return false;
   try {
     const moved = (await select.call(c.engine, sessionId)) as { provider?: unknown; model?: unknown } | null;

@@ -125,7 +125,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
   // the account change quiesces running work in this order
   let voice: VoiceCallService | null = null;
   const activeMode = wireActiveMode(context, {
-    engine: engine as never,
+    engine,
     account,
     subscribe: onAccountLifecycle,
     accountKeys: (accountFolder) => listAccountKeys({ userData: accountFolder, accountFolder }),
@@ -141,17 +141,17 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     assertLocal: (sessionId) => taskServices.cloud.assertLocal(sessionId),
   });
   const { access: mobileAccess, controls: mobileControls } = wireMobile(context, {
-    engine: engine as never,
+    engine,
     secureStorage: systemStorage,
     currentAccountKey: () => account.currentAccountKey(),
     accountRevision: () => account.sessionRevision(),
-    assertActiveScope: (binding) => activeMode.scope.assertCurrent(binding as never) as { rev: unknown; file: string },
+    assertActiveScope: (binding) => activeMode.scope.assertCurrent(binding),
     subscribe: onAccountLifecycle,
-    preview: (sessionId, check, interaction) => previews.capturePreviewForPhone(sessionId, check, (interaction ?? { action: 'screenshot' }) as never),
+    preview: (sessionId, check, interaction) => previews.capturePreviewForPhone(sessionId, check, interaction ?? { action: "screenshot" }),
     // a shared project was picked by the person in the "Shared projects" dialog when the phone was
     // paired; it counts only while it is still that folder
     keepShared: (folder) => trusted.keepChosen(folder),
-    createSession: (cwd, assertScope) => taskServices.createSession(cwd, assertScope as never),
+    createSession: (cwd, assertScope) => taskServices.createSession(cwd, assertScope),
     prewarmFactory: draftPrewarmFactory(context),
     trustPath: (folder) => trusted.trustPath(folder),
   });
@@ -277,7 +277,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     resolveTrustedPath: (path) => trusted.resolveTrustedPath(path),
     confirmSettingsChange: (changes) => confirmReviewedChange({ settings, confirm: (items) => confirmChange(services, items), evalUnconfined: services.evalUnconfined }, changes),
     runtimeRoot: () => engineRuntimeRoot({ getSettings: () => settings.getSettings(), userData, env, platform, appFolder }),
-    onRuntimeFrame: (listener) => void engine.on('runtime', listener as never),
+    onRuntimeFrame: (listener) => void engine.on("runtime", listener),
   });
   store = wireStore(context, { engine, storage: systemStorage, vault: mcpVault, accountLabel: () => account.accountLabel(), sealPlainValues: !healthCheck });
   const workspaceCleanup = wireWorkspaceCleanup(context, { engine, homes: () => homes(runtimeHome()) });
@@ -292,7 +292,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     },
   });
   voice = wireVoiceCalls(context, {
-    engine: engine as never,
+    engine,
     accountLabel: () => account.accountLabel(),
     accountBase: () => accountService.accountBase(),
     accountToken: () => accountService.accountToken(),
