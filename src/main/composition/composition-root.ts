@@ -48,6 +48,7 @@ import { liveMainWindow } from './composition-state';
 import type { OrderlyShutdown } from './shutdown-sequence';
 import { startShellLaunch } from './launch-start';
 import { installLaunchStop } from './launch-stop';
+import { createLifetime } from './lifetime';
 import { openLaunchShell, type InteractiveLaunch, type InteractiveLaunchOptions } from './launch-shell';
 import { wireLaunchWindow } from './launch-window';
 import { wireTasks } from '../engine/tasks/tasks-wiring';
@@ -320,29 +321,52 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
   endStudentSessions = education.endStudentSessions;
   registerLaterChannels(registry);
 
-  // 25. start-up on ready, the signal handler and the shutdown
-  const stop = installLaunchStop(shell, options, {
-    services: () => [
-      { name: 'previews', unnamed: true, stop: () => previews.closeAll() },
-      { name: 'artifact viewer', unnamed: true, stop: () => artifactViewer?.close() },
-      { name: 'drafts', stop: () => windowLifecycle.draftsStore.close() },
-      { name: 'voice', stop: () => voice?.teardown('quit') },
-      { name: 'owner-voice', stop: () => ownerVoice.teardown('quit') },
-      { name: 'mobile', stop: () => mobileAccess.stop() },
-      { name: 'connectors', stop: () => store?.connections()?.close() },
-      { name: 'engine', stop: () => engine.stop() },
-    ],
-    beforeStop: () => [
-      { name: 'Active mode', run: () => activeMode.shutdown() },
-      { name: 'result notifications', run: () => resultNotifications.clear() },
-      { name: 'start prompt', run: () => startPrompt.stop() },
-      { name: 'terminals', run: () => terminal.close() },
-    ],
-  });
-  shutdown = stop.shutdown;
-
   // usage telemetry and onboarding: the start-up sequence starts them in packaged builds only
   const telemetry = wireTelemetry(context, { engine, arch, account, accountService, credentialState, fileChangeTasks: state.fileChangeTasks });
+
+  // 25. start-up on ready, the signal handler and the shutdown, all over the one lifetime
+  const lifetime = createLifetime([
+    { name: 'Active mode', beforeStop: () => activeMode.shutdown(), dispose: () => activeMode.dispose() },
+    { name: 'companion', dispose: disposeCompanion },
+    { name: 'prewarm', dispose: () => prewarm.dispose() },
+    {
+      name: 'telemetry',
+      dispose: () => {
+        telemetry.current()?.stop();
+        state.telemetry = null;
+      },
+    },
+    { name: 'tasks', dispose: () => taskServices.dispose() },
+    { name: 'launch record', dispose: () => launchRecord.dispose() },
+    { name: 'result notifications', beforeStop: () => resultNotifications.clear(), dispose: () => resultNotifications.dispose() },
+    { name: 'start prompt', beforeStop: () => startPrompt.stop(), dispose: () => startPrompt.stop() },
+    { name: 'terminals', beforeStop: () => terminal.close() },
+    { name: 'education', dispose: () => education.dispose() },
+    { name: 'artifact viewer scope', dispose: removeViewerLifecycle },
+    { name: 'handoff', dispose: () => handoff.dispose() },
+    { name: 'previews', unnamed: true, stop: () => previews.closeAll(), dispose: unwirePreviews },
+    { name: 'engine events', dispose: unwireEngine },
+    { name: 'stop signals', dispose: () => stop.dispose() },
+    { name: 'app events', dispose: removeAppEvents },
+    { name: 'failure handlers', dispose: removeFailureHandlers },
+    {
+      name: 'policy timer',
+      dispose: () => {
+        state.policyTimer?.stop();
+        state.policyTimer = null;
+      },
+    },
+    { name: 'workspace cleanup', dispose: () => workspaceCleanup.stop() },
+    { name: 'artifact viewer', unnamed: true, stop: () => artifactViewer?.close() },
+    { name: 'drafts', stop: () => windowLifecycle.draftsStore.close() },
+    { name: 'voice', stop: () => voice?.teardown('quit'), dispose: () => voice?.dispose() },
+    { name: 'owner-voice', stop: () => ownerVoice.teardown('quit') },
+    { name: 'mobile', stop: () => mobileAccess.stop() },
+    { name: 'connectors', stop: () => store?.connections()?.close() },
+    { name: 'engine', stop: () => engine.stop() },
+  ]);
+  const stop = installLaunchStop(shell, options, { services: lifetime.services, beforeStop: lifetime.beforeStop });
+  shutdown = stop.shutdown;
 
   const started = startShellLaunch(shell, options, {
     updater: updates.updater,
@@ -368,28 +392,6 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     shutdown,
     started,
     telemetry: telemetry.current,
-    dispose() {
-      voice?.dispose();
-      workspaceCleanup.stop();
-      state.policyTimer?.stop();
-      state.policyTimer = null;
-      removeFailureHandlers();
-      removeAppEvents();
-      stop.dispose();
-      unwireEngine();
-      unwirePreviews();
-      handoff.dispose();
-      removeViewerLifecycle();
-      education.dispose();
-      resultNotifications.dispose();
-      launchRecord.dispose();
-      startPrompt.stop();
-      taskServices.dispose();
-      telemetry.current()?.stop();
-      state.telemetry = null;
-      prewarm.dispose();
-      disposeCompanion();
-      activeMode.dispose();
-    },
+    dispose: () => lifetime.dispose(),
   };
 }
