@@ -9,7 +9,7 @@ import type { FailureKind } from '../../shared/failure-classification';
 import { hostRefusal } from '../../shared/host-refusal';
 import {
   type AccountRuntimeView, createAccountRuntimeView, hasAccountTransitionMarkerSync, type HostedModel, type LocalModelCapability,
-} from '../accounts/accounts-wiring';
+} from '../accounts/accounts-contract';
 import { isBillableRuntimeCall } from './billable-calls';
 import { realTimers, type StartWaitTimers } from './await-engine-start';
 import type { RecordedToolCall } from './approvals';

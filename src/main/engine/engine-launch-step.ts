@@ -3,7 +3,7 @@
 import type { ChildProcess } from 'node:child_process';
 import type { BridgeCapabilities, RpcParams } from '../../shared/contracts/engine-lines';
 import { hostRefusal } from '../../shared/host-refusal';
-import type { HostedModel, LocalModelCapability } from '../accounts/accounts-wiring';
+import type { HostedModel, LocalModelCapability } from '../accounts/accounts-contract';
 import type { LocalModelsSettings } from '../../shared/local-models-settings';
 import { spawnProcessGroup } from '../foundation/process-tree';
 import { resolveEngineCommand } from './engine-command';

@@ -4,7 +4,7 @@ import type { RpcParams } from '../../shared/contracts/engine-lines';
 import { catalogDefault, catalogGroups, selectionOf, type CatalogGroup, type ModelSelection } from './model-catalog';
 import {
   fallbackSelection, type HostedModel, hostedModelAvailable, type HostedModelRecord, INCLUDED_PROVIDER_ID, includedRouteNotice, type LocalModelCapability, mergeModelCatalog, needsAccountRoute,
-} from '../accounts/accounts-wiring';
+} from '../accounts/accounts-contract';
 import { hostedModelDisplayName } from './model-naming';
 import type { RpcOptions, EngineRpc } from './runtime-rpc';
 import { isRecord } from '../../shared/activity/values';

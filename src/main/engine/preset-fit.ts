@@ -1,6 +1,6 @@
 // Keeping a new task's agent preset within its model's context window until its first turn.
 import type { RpcParams } from '../../shared/contracts/engine-lines';
-import { type HostedModel, localKindForProvider } from '../accounts/accounts-wiring';
+import { type HostedModel, localKindForProvider } from '../accounts/accounts-contract';
 import type { ModelSelection } from './model-catalog';
 import type { RpcOptions, EngineRpc } from './runtime-rpc';
 

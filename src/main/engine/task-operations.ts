@@ -6,7 +6,7 @@ import type { EngineParams, RpcParams } from '../../shared/contracts/engine-line
 import { hostRefusal } from '../../shared/host-refusal';
 import {
   type HostedModel, hostedModelAvailable, INCLUDED_PROVIDER_ID, INCLUDED_ROUTE_NOTICE, needsAccountRoute, parseSelectionPair, remapGrokSelection,
-} from '../accounts/accounts-wiring';
+} from '../accounts/accounts-contract';
 import { isRecord } from '../../shared/activity/values';
 import { approvalPolicyFor, presetOf, requestPolicyFor, UNSUPPORTED_APPROVAL_RESPONSE } from './approvals';
 import type { LaunchSettings } from './engine-launch';
