@@ -4,7 +4,8 @@ import type { EngineRpc } from '../../shared/contracts/engine-lines';
 import * as fsp from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import { CheckpointStore } from '../../shared/checkpoint-store';
-import { record as recordShape, anyValue, ignored } from '../../shared/contracts/payload-shapes';
+import { record as recordShape } from '../../shared/contracts/payload-shapes';
+import { serveRow } from '../foundation/channels/serve-row';
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import { AgentWorkspaces, type RemovalSummary } from './agent-workspaces';
 import { normalizeWorkspaceCleanup, type WorkspaceCleanupSettings } from '../foundation/settings/workspace-cleanup-settings';
@@ -79,14 +80,14 @@ export function startWorkspaceCleanup(options: CleanupOptions) {
     return summary;
   };
 
-  options.registry.handle('workspaces:storage', ignored, () => queued(async () => ({ ...(await (await inventoryNow()).inventory()), policy: policy() })));
-  options.registry.handle('workspaces:remove', anyValue, (payload) =>
+  serveRow(options.registry, 'workspaces:storage', () => queued(async () => ({ ...(await (await inventoryNow()).inventory()), policy: policy() })));
+  serveRow(options.registry, 'workspaces:remove', (payload) =>
     queued(async () => {
       const ids = Array.isArray((payload as { childIds?: unknown } | null)?.childIds) ? (payload as { childIds: unknown[] }).childIds : [];
       return logged(await (await inventoryNow()).remove(ids, { reason: 'manual' }), 'removed');
     }));
-  options.registry.handle('workspaces:clean', ignored, () => queued(async () => logged(await (await inventoryNow()).cleanAll(), 'cleaned up')));
-  options.registry.handle('workspaces:policy', anyValue, async (payload) => {
+  serveRow(options.registry, 'workspaces:clean', () => queued(async () => logged(await (await inventoryNow()).cleanAll(), 'cleaned up')));
+  serveRow(options.registry, 'workspaces:policy', async (payload) => {
     const merged = normalizeWorkspaceCleanup({ ...policy(), ...(recordShape(payload).ok ? (payload as Record<string, unknown>) : {}) });
     const saved = options.saveSettings({ workspaceCleanup: merged });
     if (saved && typeof saved.saveError === 'string' && saved.saveError) throw new Error(saved.saveError);

@@ -2,8 +2,9 @@
 // (as a type) what the channel answers. The main process's handlers are typed from their row, the
 // page bridge's methods too, and the registry takes the row's check: no second list of either.
 // A channel without a row here is still served through the registry's plain `handle`.
-import { openFields, optional, record, taskId, type ShapeCheck, type TrustedFolder, type TrustedPath } from './payload-shapes';
+import { anyValue, ignored, openFields, optional, record, taskId, type ShapeCheck, type TrustedFolder, type TrustedPath } from './payload-shapes';
 import type { CommitFacts, ReceiptAnswer, ReviewDiff, ReviewState, StagedHunks } from './review-answers';
+import type { CleanupReply, WorkspaceCleanupPolicy, WorkspaceInventory } from './workspace-storage';
 
 declare const answerType: unique symbol;
 
@@ -23,6 +24,10 @@ export const CHANNEL_ROWS = {
   'review:commit': answers<CommitFacts>()(reviewTask),
   'review:stage-hunks': answers<StagedHunks>()(reviewTask),
   'review:export-receipt': answers<ReceiptAnswer | null>()(optional(record)),
+  'workspaces:storage': answers<WorkspaceInventory>()(ignored),
+  'workspaces:remove': answers<CleanupReply>()(anyValue),
+  'workspaces:clean': answers<CleanupReply>()(ignored),
+  'workspaces:policy': answers<WorkspaceCleanupPolicy>()(anyValue),
 } as const;
 
 export type RowChannel = keyof typeof CHANNEL_ROWS;
