@@ -4,9 +4,9 @@
 
 export interface WorkspaceEntry {
   id?: string;
-  childId?: string;
-  parentRoot?: string;
-  kind?: string;
+  childId?: string | null;
+  parentRoot?: string | null;
+  kind?: string | null;
   state?: string;
   reason?: string;
   bytes?: number;
