@@ -5,8 +5,8 @@
 //  4. nothing outside src/platform imports playwright-core;
 //  5. the main process stands in three floors (see FLOORS below): the foundation imports no subsystem
 //     and not the composition root; nothing but the composition root imports the composition root;
-//     a subsystem reaches another subsystem only through that subsystem's wiring entry (`*-wiring.ts`)
-//     or a contract in src/shared;
+//     a subsystem reaches another subsystem only through that subsystem's wiring entry (`*-wiring.ts`),
+//     its contract module (`*-contract.ts`: what it offers the others) or a contract in src/shared;
 //  6. no module in src/ or engine/ reaches itself again through its imports (type-only and dynamic
 //     imports and re-exports count): a circle is one module split in the wrong place.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
@@ -72,8 +72,8 @@ function floorProblem(from, target, floors) {
   if (!a || !b || a.floor === 'root') return null;
   if (a.floor === 'foundation' && b.floor === 'subsystem') return `the foundation imports the subsystem module "${target}"`;
   if (b.floor === 'root') return `the ${a.floor === 'foundation' ? 'foundation' : `subsystem "${a.subsystem}"`} imports the composition root's "${target}"`;
-  if (a.floor === 'subsystem' && b.floor === 'subsystem' && a.subsystem !== b.subsystem && !testOnly(from) && !/-wiring$/.test(target)) {
-    return `the subsystem "${a.subsystem}" reaches into "${target}" instead of through its wiring entry or a src/shared contract`;
+  if (a.floor === 'subsystem' && b.floor === 'subsystem' && a.subsystem !== b.subsystem && !testOnly(from) && !/-(wiring|contract)$/.test(target)) {
+    return `the subsystem "${a.subsystem}" reaches into "${target}" instead of through its wiring entry, its contract module or a src/shared contract`;
   }
   return null;
 }

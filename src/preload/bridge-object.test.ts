@@ -141,7 +141,10 @@ describe('the Kestrune type', () => {
     expectTypeOf(bridge.engine.onState).returns.toEqualTypeOf<() => void>();
     expectTypeOf(bridge.files.path).parameters.toEqualTypeOf<[File]>();
     expectTypeOf(bridge.github.account).parameters.toEqualTypeOf<[]>();
-    expectTypeOf(bridge.review.stageHunks).parameters.toEqualTypeOf<[arg?: unknown]>();
+    expectTypeOf(bridge.share.revoke).parameters.toEqualTypeOf<[arg?: unknown]>();
+    // a method whose channel has a row takes the row's payload and answers the row's answer
+    expectTypeOf(bridge.review.stageHunks).parameter(0).toHaveProperty('sessionId').toEqualTypeOf<string>();
+    expectTypeOf(bridge.review.stageHunks).returns.toEqualTypeOf<Promise<{ stagedHunks: number; totalHunks: number }>>();
     // @ts-expect-error not a bridge method
     expect(bridge.review.nothing).toBeUndefined();
   });

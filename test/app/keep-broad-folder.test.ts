@@ -45,7 +45,7 @@ afterAll(async () => {
 }, 60_000);
 
 test('Keep refuses a task in the home folder', async () => {
-  const { sessionId } = await app.launch.engine.rpc<{ sessionId: string }>('create', { cwd: home });
+  const { sessionId } = (await app.launch.engine.rpc('create', { cwd: home })) as { sessionId: string };
   expect(await settle(`Kestrune.session.register(${JSON.stringify(sessionId)})`)).toEqual({ value: true });
   const opened = await settle(`Kestrune.preview.open(${JSON.stringify(sessionId)})`);
   expect(opened.message).toBeUndefined();
@@ -62,7 +62,7 @@ test('Keep refuses the folder of a task the person never picked, and the folder 
   const elsewhere = join(folder, 'elsewhere');
   await mkdir(elsewhere, { recursive: true });
   await writeFile(join(elsewhere, 'note.txt'), 'hello');
-  const { sessionId } = await app.launch.engine.rpc<{ sessionId: string }>('create', { cwd: elsewhere });
+  const { sessionId } = await app.launch.engine.rpc('create', { cwd: elsewhere });
   expect(await settle(`Kestrune.session.register(${JSON.stringify(sessionId)})`)).toEqual({ value: true });
   expect((await settle(`Kestrune.preview.open(${JSON.stringify(sessionId)})`)).message).toBeUndefined();
   const kept = await settle(`Kestrune.artifacts.keep(${JSON.stringify({ sessionId, name: 'Elsewhere' })})`);

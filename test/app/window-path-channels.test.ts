@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { pageBridgeLayout } from '../../src/shared/contracts/page-bridge';
 import { ROOT_REPLACED } from '../../src/main/foundation/trusted-paths';
-import type { TrustedField } from '../../src/main/foundation/channels/payload-shapes';
+import type { TrustedField } from '../../src/shared/contracts/payload-shapes';
 import type { DesktopWindow } from '../../src/platform/desktop';
 import { startModelServer, type ModelServer } from '../servers/model-server';
 import { recordingOpener } from './recording-opener';

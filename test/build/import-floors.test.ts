@@ -56,6 +56,7 @@ test.each([
 
 test.each([
   { name: 'a subsystem using another through its wiring entry', file: 'src/main/terminal/planted.ts', target: 'src/main/remote/mobile/mobile-wiring' },
+  { name: 'a subsystem using another through its contract module', file: 'src/main/engine/planted.ts', target: 'src/main/accounts/accounts-contract' },
   { name: 'a subsystem standing on the foundation', file: 'src/main/terminal/planted.ts', target: 'src/main/foundation/channels/window-channel-registry' },
   { name: 'the composition root importing a subsystem module', file: `${compositionRoot}-planted.ts`, target: 'src/main/engine/engine-host' },
 ])('the import lint lets $name pass', ({ file, target }) => {

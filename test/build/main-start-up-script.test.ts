@@ -57,6 +57,27 @@ test('the launch script is what the main process loads at start: its entry, the 
   expect(modules).toEqual(expect.arrayContaining(['src/main/index.ts', MAIN_ENTRY, 'src/main/composition/composition-root.ts']));
 });
 
+/**
+ * Every module main-process code loads with a dynamic import: each is loaded on first use. The
+ * entry's own dynamic import is not among them: it is how the launch goes on while Chromium starts.
+ */
+function dynamicallyImported(): string[] {
+  const targets = new Set<string>();
+  for (const [path, input] of Object.entries(metafile.inputs)) {
+    if (!path.startsWith('src/main/') || path === 'src/main/index.ts') continue;
+    for (const imported of input.imports) if (imported.kind === 'dynamic-import' && imported.path.startsWith('src/')) targets.add(imported.path);
+  }
+  return [...targets].sort();
+}
+
+test('every module the main process imports dynamically stays out of its launch script, so a new one is covered when it is added', () => {
+  const declared = dynamicallyImported();
+  // the subsystems named above are among them: the derived list misses none of the hand-named entries
+  expect(declared).toEqual(expect.arrayContaining(['src/main/review/review-start.ts', 'src/main/education/education-start.ts', 'src/main/review/github-start.ts']));
+  const atLaunch = new Set([...startUpScript().values()].flat());
+  expect(declared.filter((module) => atLaunch.has(module))).toEqual([]);
+});
+
 test.each(ON_FIRST_USE)('%s is not in the main process launch script, only in a chunk loaded on first use', (_subsystem, modules) => {
   const script = startUpScript();
   const atLaunch = new Set([...script.values()].flat());

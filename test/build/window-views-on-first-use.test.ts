@@ -62,7 +62,13 @@ test('the views the window does not show at start are not in its start-up script
   // the window's own code is there: what is left out is left out, not missed
   expect(inStartUp.has('src/renderer/window-main.ts')).toBe(true);
   expect(inStartUp.has('src/renderer/voice/register-view.ts')).toBe(true);
-  const eager = LATER_VIEWS.filter((view) => inStartUp.has(view));
+  // besides the views named above, every module the window imports dynamically is loaded on first
+  // use; the entry's own dynamic import of the window's code is how the start-up goes on
+  const dynamic = Object.entries(metafile.inputs)
+    .filter(([path]) => path.startsWith('src/renderer/') && path !== 'src/renderer/index.ts')
+    .flatMap(([, input]) => input.imports.filter((imported) => imported.kind === 'dynamic-import' && imported.path.startsWith('src/')).map((imported) => imported.path));
+  expect(dynamic.length, 'the window imports some views dynamically').toBeGreaterThan(0);
+  const eager = [...new Set([...LATER_VIEWS, ...dynamic])].filter((view) => inStartUp.has(view));
   expect(eager, 'views pulled into the start-up script by a static import').toEqual([]);
   const built = new Set(Object.values(metafile.outputs).flatMap((output) => Object.keys(output.inputs)));
   expect(LATER_VIEWS.filter((view) => !built.has(view)), 'views missing from the window build').toEqual([]);

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import type { AccountRuntimeView } from '../../src/main/accounts/account-runtime';
 import { EngineHost } from '../../src/main/engine/engine-host';
+import { sendLine } from '../../src/main/engine/runtime-rpc.fixture';
 import { HISTORY_CHANGED } from '../../src/main/engine/history-cache';
 import { HISTORY_TRANSFER_INVALID_MESSAGE, HISTORY_TRANSFER_TOO_LARGE_MESSAGE } from '../../src/main/engine/history-transfer';
 
@@ -133,13 +134,13 @@ test('a history of many events arrives in parts of at most 5000 and is cached un
   expect(first.header).toMatchObject({ reads: 1, streamed: 1 });
   expect(first.events.map((event) => event.seq)).toEqual(Array.from({ length: 12001 }, (_, index) => index + 1));
 
-  await host.rpc('live', { method: 'event', sessionId, event: { seq: 12002, type: 'turn/start', data: { turn: 9 } } });
+  await sendLine(host, 'live', { method: 'event', sessionId, event: { seq: 12002, type: 'turn/start', data: { turn: 9 } } });
   const extended = await read(host, sessionId);
   expect(extended.header.reads).toBe(1);
   expect(extended.events.at(-1)).toMatchObject({ seq: 12002 });
   expect(extended.events).toHaveLength(12002);
 
-  await host.rpc('live', { method: 'status', sessionId });
+  await sendLine(host, 'live', { method: 'status', sessionId });
   expect((await read(host, sessionId)).header.reads).toBe(2);
 });
 

@@ -4,7 +4,7 @@ import type { BoundedLineReader } from '../../src/main/engine/line-reader';
 import type { FrameTooLarge } from '../../src/main/engine/runtime-output';
 import { attachRuntimeLineReaders } from '../../src/main/engine/runtime-line-readers';
 import { createRuntimeRpc, type RuntimeRpcLink } from '../../src/main/engine/runtime-rpc';
-import { ManualTimers } from '../../src/main/engine/runtime-rpc.fixture';
+import { ManualTimers, type UntypedRpc } from '../../src/main/engine/runtime-rpc.fixture';
 
 // The child answers each request line by the scenario its method names.
 const CHILD = String.raw`
@@ -74,7 +74,7 @@ const FRAME_LIMIT = 65_536;
 
 interface Wire {
   child: ChildProcess;
-  call: ReturnType<typeof createRuntimeRpc<ChildProcess>>['rpc'];
+  call: UntypedRpc;
   timers: ManualTimers;
   reader: BoundedLineReader;
   notifications: number;

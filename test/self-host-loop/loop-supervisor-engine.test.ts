@@ -5,6 +5,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from 'vitest';
+import type { DesktopMethod, EngineParams } from '../../src/shared/contracts/engine-lines';
 import { createLoopSupervisor } from '../../src/main/selfhost/loop-supervisor';
 import { poll } from '../fixtures/poll';
 import { startModelServer } from '../servers/model-server';
@@ -32,7 +33,7 @@ test('an armed goal is resumed through the supervisor, its cycles reach the driv
 
   const asked: Array<Record<string, unknown>> = [];
   const engine = {
-    rpc: (method: string, params: Record<string, unknown>) => {
+    rpc: <M extends DesktopMethod>(method: M, params: EngineParams<M>) => {
       asked.push({ method, ...params });
       return host.rpc(method, params);
     },

@@ -5,7 +5,7 @@ import type { AccountService } from './account-service';
 import { loadFreshAccountStatus } from './account-service';
 import type { AccountSignIn } from './account-sign-in';
 import { createAccountLogout, type LogoutSteps } from './account-logout';
-import { anyValue, ignored, optional, text } from '../foundation/channels/payload-shapes';
+import { anyValue, ignored, optional, text } from '../../shared/contracts/payload-shapes';
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 
 export interface AccountChannelServices {

@@ -2,7 +2,7 @@
 // and saving the servers with the models they listed.
 import { hostRefusal } from '../../shared/host-refusal';
 import { mergeProbedModels, probeLocalModelServers } from './local-model-probe';
-import { anyValue, record } from '../foundation/channels/payload-shapes';
+import { anyValue, record } from '../../shared/contracts/payload-shapes';
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import type { SettingsStore } from '../foundation/settings/settings-store';
 import { isRecord } from '../../shared/activity/values';

@@ -1,7 +1,7 @@
 // The window channels of own provider keys, the selector key and the imported xAI connection.
 import type { SecureStringStorage } from '../../platform/secure-storage';
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
-import { anyValue, ignored } from '../foundation/channels/payload-shapes';
+import { anyValue, ignored } from '../../shared/contracts/payload-shapes';
 import {
   clearSelectorKey,
   ownKeyProvider,

@@ -3,7 +3,7 @@
 // account and open task when the control acts.
 import { hostRefusal } from '../../shared/host-refusal';
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
-import { anyValue as any, ignored } from '../foundation/channels/payload-shapes';
+import { anyValue as any, ignored } from '../../shared/contracts/payload-shapes';
 import type { ActiveModeSnapshot } from '../../shared/active-mode/snapshot';
 import type { ActiveModeController } from './active-mode-controller';
 import { OPEN_A_TASK } from './active-task-controls';

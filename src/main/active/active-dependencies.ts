@@ -1,6 +1,7 @@
 // Dependency holds of Active mode: a task waiting for an install, artifact or revision keeps the
 // engine's wait gate up and its armed goal paused; when the revision it needs is observed the hold
 // clears and the pause it made is resumed, provided that pause is still the goal's present state.
+import type { EngineRpc } from '../../shared/contracts/engine-lines';
 import type { GoalRef } from '../../shared/active-mode/snapshot';
 import type { ActiveDependency } from '../../shared/active-mode/snapshot';
 import { dependencyBlock, dependencyClearance } from './active-decision';
@@ -9,7 +10,6 @@ import { isStoredRecord, normaliseGoalRef } from './active-record';
 import type { ActiveModeRecord } from './active-record';
 import { resolvedEvidence, roundProgress } from './progress-evidence';
 
-type RpcCall = (method: string, params: Record<string, unknown>, options?: Record<string, unknown>) => Promise<unknown>;
 
 export interface NativeResumeResult {
   resumed: boolean;
@@ -19,7 +19,7 @@ export interface NativeResumeResult {
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const codeOf = (error: unknown) => (isStoredRecord(error) && typeof error.code === 'string' ? error.code : '');
-const rpc = (c: ActiveModeState): RpcCall => (method, params, options) => c.rpc(method, params, options);
+const rpc = (c: ActiveModeState): EngineRpc => (method, params, options) => c.rpc(method, params, options);
 const result = (resumed: boolean, keepRef: boolean, reason: NativeResumeResult['reason']): NativeResumeResult => ({ resumed, keepRef, reason });
 
 function isFolderRefusal(error: unknown): boolean {

@@ -1,6 +1,7 @@
 // Working-folder rotation of Active mode: a task that has waited long enough for another task's
 // folder is handed it at the holder's settled prompt; the holder's goal is paused and its next
 // attempts take the folder back.
+import type { EngineRpc } from '../../shared/contracts/engine-lines';
 import { ACTIVE_REASONS } from '../../shared/active-mode/active-texts';
 import { folderRotationCandidate } from './active-decision';
 import { isConnectivityFailure } from './active-failures';
@@ -9,11 +10,10 @@ import { isStoredRecord, normaliseGoalState } from './active-record';
 import type { ActiveModeRecord, GoalState } from './active-record';
 import { FOLDER_TAKE_BACK_RETRY_MS } from './active-schedules';
 
-type RpcCall = (method: string, params: Record<string, unknown>, options?: Record<string, unknown>) => Promise<unknown>;
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const codeOf = (error: unknown) => (isStoredRecord(error) && typeof error.code === 'string' ? error.code : '');
-const rpc = (c: ActiveModeState): RpcCall => (method, params, options) => c.rpc(method, params, options);
+const rpc = (c: ActiveModeState): EngineRpc => (method, params, options) => c.rpc(method, params, options);
 
 /** The first parenthesised task id a folder refusal names. */
 export function folderHolderOf(message: string): string | null {

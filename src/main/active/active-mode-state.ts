@@ -33,6 +33,8 @@ import { EVALUATION_STATUS_ENV, evaluationStatusFor } from './evaluation-status'
 import { ACTIVE_REASONS } from '../../shared/active-mode/active-texts';
 import type { ProgressEvidence } from './progress-evidence';
 import { knownTaskTitle } from '../../shared/mission-control/task-status';
+import type { DesktopMethod, EngineParams, EngineResult } from '../../shared/contracts/engine-lines';
+import type { EngineRpc, RpcOptions } from '../../shared/contracts/engine-lines';
 
 export const LEASE_RENEW_MS = 20000;
 const WRITE_PROBE_PREFIX = '.kestrune-write-probe-';
@@ -43,7 +45,9 @@ export interface ActiveModeEngine {
   readonly control?: { projections?: Record<string, unknown> };
   on(event: string, listener: (...args: unknown[]) => void): unknown;
   removeListener(event: string, listener: (...args: unknown[]) => void): unknown;
-  [operation: string]: unknown;
+  rpc: EngineRpc;
+  /** Moves a task whose saved model this runtime does not serve to one it does; absent on engines without a model directory. */
+  ensureRoutableSelection?(sessionId: string): unknown;
 }
 
 export interface ActiveModeTimers {
@@ -609,15 +613,14 @@ export abstract class ActiveModeState extends EventEmitter {
   }
 
   /** One request to the engine, called on the engine itself so that a bare engine host keeps its state. */
-  rpc(method: string, params: Record<string, unknown>, options?: Record<string, unknown>): Promise<unknown> {
-    const call = this.engine.rpc as (method: string, params: Record<string, unknown>, options?: Record<string, unknown>) => Promise<unknown>;
-    return options === undefined ? call.call(this.engine, method, params) : call.call(this.engine, method, params, options);
+  rpc<M extends DesktopMethod>(method: M, params: EngineParams<M>, options?: RpcOptions): Promise<EngineResult<M>> {
+    return options === undefined ? this.engine.rpc(method, params) : this.engine.rpc(method, params, options);
   }
 
   // the wait gate: while it is up the engine runs none of the goal's own continuation rounds
   async lowerWaitGate(sessionId: string): Promise<void> {
     try {
-      await (this.engine.rpc as (method: string, params: Record<string, unknown>) => Promise<unknown>)('goal', { sessionId, action: 'clearWait' });
+      await this.engine.rpc('goal', { sessionId, action: 'clearWait' });
     } catch (error) {
       this.log(`Active mode could not lower the wait gate for ${sessionId}: ${messageOf(error)}`);
     }
@@ -631,7 +634,7 @@ export abstract class ActiveModeState extends EventEmitter {
     if (!held()) return;
     const generation = this.generation;
     try {
-      await (this.engine.rpc as (method: string, params: Record<string, unknown>) => Promise<unknown>)('goal', { sessionId, action: 'wait' });
+      await this.engine.rpc('goal', { sessionId, action: 'wait' });
     } catch (error) {
       this.log(`Active mode could not hold stalled native continuation for ${sessionId}: ${messageOf(error)}`);
       return;

@@ -497,7 +497,7 @@ export async function rearm(
     c.engine.state !== 'ready' ||
     (trigger === 'quiet-background-off' && c.quietBackground()) ||
     judged().action !== 'rearm';
-  const select = c.engine.ensureRoutableSelection as ((id: string) => unknown) | undefined;
+  const select = c.engine.ensureRoutableSelection;
   if (typeof select === 'function') {
     try {
       await select.call(c.engine, sessionId);

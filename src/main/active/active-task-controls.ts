@@ -1,6 +1,7 @@
 // The person's controls of Active mode for one task and for all of them: turning on and off,
 // pausing, resuming, raising the round limit, stopping everything, removing a task, and the
 // token ceiling and credit stop the window sets.
+import type { EngineRpc } from '../../shared/contracts/engine-lines';
 import { lstatSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { hostRefusal } from '../../shared/host-refusal';
@@ -22,8 +23,7 @@ export const WHOLE_PERCENTAGE = 'Choose a whole percentage between 0 and 100.';
 export const WHOLE_TOKENS = 'Choose a whole number of tokens, or 0 for no ceiling.';
 export const PAUSE_UNVERIFIED = 'Could not verify that local continuation paused. Remote handoff was not started.';
 
-type RpcCall = (method: string, params: Record<string, unknown>, options?: Record<string, unknown>) => Promise<unknown>;
-const rpc = (c: ActiveModeState): RpcCall => (method, params, options) => c.rpc(method, params, options);
+const rpc = (c: ActiveModeState): EngineRpc => (method, params, options) => c.rpc(method, params, options);
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 const wasStalled = (record: Partial<ActiveModeRecord> | undefined) => isStalled(record) || record?.reason === ACTIVE_REASONS.noProgress;
@@ -303,7 +303,7 @@ export async function setApproach(c: ActiveModeState, sessionId: string, approac
 
 /** Moves a task whose saved model this runtime does not serve to one it does. */
 export async function moveOffUnroutableModel(c: ActiveModeState, sessionId: string): Promise<boolean> {
-  const select = c.engine.ensureRoutableSelection as ((id: string) => Promise<unknown> | unknown) | undefined;
+  const select = c.engine.ensureRoutableSelection;
   if (typeof select !== 'function') return false;
   try {
     const moved = (await select.call(c.engine, sessionId)) as { provider?: unknown; model?: unknown } | null;

@@ -1,10 +1,11 @@
 // Compacts an ordinary task's conversation once when a turn is refused for its size, and sends
 // the refused message again so that the person sees the resent turn instead of the failure.
+import type { EngineRpc } from '../../shared/contracts/engine-lines';
 import { isContextBudgetRefusal, samePrompt } from './active-failures';
 import { isStoredRecord } from './active-record';
 
 export interface ContextRecoveryEngine {
-  rpc(method: string, params: Record<string, unknown>): Promise<unknown>;
+  rpc: EngineRpc;
   prompt(sessionId: string, content: never, options: { mode: 'queue' }): Promise<unknown>;
 }
 

@@ -2,6 +2,7 @@
 // action), an evidence log and a JSON report, then the engine stopped and the exit status. Runs on
 // the main event loop; the driver, the deadline and the stop signals race, and a stop flag keeps
 // the driver from starting another step once the race is decided.
+import type { EngineRpc } from '../../shared/contracts/engine-lines';
 import { execFileSync } from 'node:child_process';
 import { appendFileSync, mkdirSync, realpathSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
 import { homedir } from 'node:os';
@@ -26,7 +27,7 @@ export interface ManifestEngine {
   start(): Promise<void>;
   stop(): Promise<void>;
   newSession(cwd: string): Promise<Record<string, unknown>>;
-  rpc(method: string, params?: Record<string, unknown>): Promise<unknown>;
+  rpc: EngineRpc;
   selectModel(sessionId: string, selection: { provider: string; model: string }): Promise<unknown>;
   modelDirectory(sessionId?: string): Promise<unknown>;
   prompt(sessionId: string, content: Array<{ type: 'text'; text: string }>): Promise<unknown>;

@@ -1,9 +1,11 @@
 // The window channels over agent workspaces, one serial queue for them and the automatic
 // retention pass, and the start-up reclaim of old evaluation copies.
+import type { EngineRpc } from '../../shared/contracts/engine-lines';
 import * as fsp from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import { CheckpointStore } from '../../shared/checkpoint-store';
-import { record as recordShape, anyValue, ignored } from '../foundation/channels/payload-shapes';
+import { record as recordShape } from '../../shared/contracts/payload-shapes';
+import { serveRow } from '../foundation/channels/serve-row';
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import { AgentWorkspaces, type RemovalSummary } from './agent-workspaces';
 import { normalizeWorkspaceCleanup, type WorkspaceCleanupSettings } from '../foundation/settings/workspace-cleanup-settings';
@@ -22,7 +24,7 @@ const megabytes = (bytes: number) => Math.round(bytes / MB);
 export interface CleanupEngine {
   child?: unknown;
   running: ReadonlySet<string>;
-  rpc(method: string, params: unknown): Promise<unknown>;
+  rpc: EngineRpc;
 }
 
 /** The ids of running agents and their parents, or null when the engine cannot say. */
@@ -78,14 +80,14 @@ export function startWorkspaceCleanup(options: CleanupOptions) {
     return summary;
   };
 
-  options.registry.handle('workspaces:storage', ignored, () => queued(async () => ({ ...(await (await inventoryNow()).inventory()), policy: policy() })));
-  options.registry.handle('workspaces:remove', anyValue, (payload) =>
+  serveRow(options.registry, 'workspaces:storage', () => queued(async () => ({ ...(await (await inventoryNow()).inventory()), policy: policy() })));
+  serveRow(options.registry, 'workspaces:remove', (payload) =>
     queued(async () => {
       const ids = Array.isArray((payload as { childIds?: unknown } | null)?.childIds) ? (payload as { childIds: unknown[] }).childIds : [];
       return logged(await (await inventoryNow()).remove(ids, { reason: 'manual' }), 'removed');
     }));
-  options.registry.handle('workspaces:clean', ignored, () => queued(async () => logged(await (await inventoryNow()).cleanAll(), 'cleaned up')));
-  options.registry.handle('workspaces:policy', anyValue, async (payload) => {
+  serveRow(options.registry, 'workspaces:clean', () => queued(async () => logged(await (await inventoryNow()).cleanAll(), 'cleaned up')));
+  serveRow(options.registry, 'workspaces:policy', async (payload) => {
     const merged = normalizeWorkspaceCleanup({ ...policy(), ...(recordShape(payload).ok ? (payload as Record<string, unknown>) : {}) });
     const saved = options.saveSettings({ workspaceCleanup: merged });
     if (saved && typeof saved.saveError === 'string' && saved.saveError) throw new Error(saved.saveError);

@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import { hostRefusal } from '../../shared/host-refusal';
 import type { DesktopShell } from '../../platform/desktop';
-import { anyValue, fields, text } from '../foundation/channels/payload-shapes';
+import { anyValue, fields, text } from '../../shared/contracts/payload-shapes';
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import {
   ARTIFACT_NOT_AVAILABLE,

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { createMemoryDesktop } from '../../platform/memory-desktop';
-import { ignored } from '../foundation/channels/payload-shapes';
+import { ignored } from '../../shared/contracts/payload-shapes';
 import { createWindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import { artifactSenderRefusal, ENROLLMENT_UNAVAILABLE, FOLDER_NOT_CHOSEN, registerArtifactChannels } from './artifact-channels';
 import {

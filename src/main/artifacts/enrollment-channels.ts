@@ -6,7 +6,7 @@
 import { existsSync } from 'node:fs';
 import type { Desktop, DesktopWindow } from '../../platform/desktop';
 import { hostRefusal } from '../../shared/host-refusal';
-import { anyValue, ignored, record } from '../foundation/channels/payload-shapes';
+import { anyValue, ignored, record } from '../../shared/contracts/payload-shapes';
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import { ARTIFACT_NOT_AVAILABLE } from './artifact-projects';
 import { findArtifactSource, type ArtifactSource } from './artifact-gallery';

@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import { hostRefusal } from '../../shared/host-refusal';
 import type { DesktopDialogs, DesktopWindow } from '../../platform/desktop';
-import { anyValue, fields, ignored } from '../foundation/channels/payload-shapes';
+import { anyValue, fields, ignored } from '../../shared/contracts/payload-shapes';
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import { cleanArtifactName, createArtifactProjectList, readThumbnailDataUrl } from './artifact-projects';
 import { ARTIFACTS_ACCOUNT_CHANGED, artifactStorage, currentArtifactScope, scopedArtifactProjectList, type ArtifactAccount } from './artifact-scope';

@@ -2,7 +2,7 @@
 import { isRecord } from '../../shared/activity/values';
 import { VOICE_LIMITS } from '../../shared/voice/voice-limits';
 import { isVoiceCallId } from '../../shared/voice/voice-values';
-import { anyValue } from '../foundation/channels/payload-shapes';
+import { anyValue } from '../../shared/contracts/payload-shapes';
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import type { OwnerVoiceService } from './owner-voice-service-shape';
 import type { VoiceWorkerLimits } from './voice-worker/voice-worker-limits';

@@ -1,6 +1,6 @@
 // The companion's seven window channels. Every call first gets the binding of the current scope.
 import { hostRefusal } from '../../shared/host-refusal';
-import { anyValue, ignored } from '../foundation/channels/payload-shapes';
+import { anyValue, ignored } from '../../shared/contracts/payload-shapes';
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import type { TumletBinding } from './tumlet-binding';
 

@@ -1,5 +1,7 @@
 // The companion's engine operations, built on the engine host, the task-creation and prompt
 // paths and Active mode. Each captures the live scope first and checks it after every wait.
+import type { DesktopMethod, EngineParams } from '../../shared/contracts/engine-lines';
+import type { EngineRpc } from '../../shared/contracts/engine-lines';
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { collectChangedFiles } from '../../shared/activity/changed-files';
 import { isRecord } from '../../shared/activity/values';
@@ -37,7 +39,7 @@ export interface TumletEngine {
   readonly running?: ReadonlySet<string>;
   listSessions(folder?: string): Promise<ReadonlyArray<Record<string, unknown>>>;
   history?(sessionId: string): Promise<unknown>;
-  rpc<R = unknown>(method: string, params?: Record<string, unknown>, options?: { assertScope?: () => void; signal?: AbortSignal }): Promise<R>;
+  rpc: EngineRpc;
   resumeSession?(sessionId: string): Promise<unknown>;
   cancel?(sessionId: string, options?: { pauseGoal?: boolean; assertScope?: () => void }): Promise<unknown>;
   prompt?(...args: never[]): Promise<unknown>;
@@ -127,16 +129,16 @@ export function createTumletWorkerPort(options: WorkerPortOptions): CoordinatorW
   const assertLive = () => {
     if (toolCall.getStore()?.aborted) throw coordinatorError(TOOL_CALL_ABANDONED, 'TUMLET_ABANDONED');
   };
-  const rpc = <R = unknown>(method: string, params: Record<string, unknown>, check: () => void) => {
+  const rpc = <M extends DesktopMethod>(method: M, params: EngineParams<M>, check: () => void) => {
     check();
     assertLive();
     const signal = toolCall.getStore();
-    return engine.rpc<R>(method, params, { assertScope: check, ...(signal ? { signal } : {}) }).then((answer) => (check(), answer));
+    return engine.rpc(method, params, { assertScope: check, ...(signal ? { signal } : {}) }).then((answer) => (check(), answer));
   };
 
   async function catalogue(sessionId: string, check: () => void): Promise<CatalogueEntry[]> {
     try {
-      const answer = await rpc<unknown>('agentCatalog', { sessionId }, check);
+      const answer = await rpc('agentCatalog', { sessionId }, check);
       const list = Array.isArray(answer) ? answer : isRecord(answer) && Array.isArray(answer.agents) ? answer.agents : [];
       return list.filter(isRecord) as CatalogueEntry[];
     } catch (error) {
@@ -306,18 +308,18 @@ export function createTumletWorkerPort(options: WorkerPortOptions): CoordinatorW
     async startWork({ conversationId, prompt, requestId }) {
       const check = guardNow();
       await reattach();
-      const answer = await rpc<Record<string, unknown>>('tumletStartWork', { sessionId: conversationId, prompt, requestId }, check);
+      const answer = await rpc('tumletStartWork', { sessionId: conversationId, prompt, requestId }, check);
       return { taskId: str(answer?.childId) ?? str(answer?.taskId), title: str(answer?.title), parentTaskId: str(answer?.parentTaskId) ?? conversationId };
     },
     async startAlternative({ conversationId, sourceTaskId, prompt, requestId }) {
       const check = guardNow();
       await reattach();
-      const answer = await rpc<Record<string, unknown>>('tumletStartAlternative', { sessionId: conversationId, sourceTaskId, prompt, requestId }, check);
+      const answer = await rpc('tumletStartAlternative', { sessionId: conversationId, sourceTaskId, prompt, requestId }, check);
       return { taskId: str(answer?.childId) ?? str(answer?.taskId), title: str(answer?.title), parentTaskId: str(answer?.parentTaskId) ?? sourceTaskId };
     },
     async adopt({ parentTaskId, taskId, resolutions, revision }) {
       const check = guardNow();
-      const plan = await rpc<Record<string, unknown>>('workspacePlan', { parentSessionId: parentTaskId, childSessionId: taskId }, check);
+      const plan = await rpc('workspacePlan', { parentSessionId: parentTaskId, childSessionId: taskId }, check);
       const files = Array.isArray(plan?.files) ? plan.files.filter(isRecord) : [];
       const conflicts = files.filter((file) => file.conflict === true).map((file) => ({ path: String(file.path), status: str(file.status), conflict: true }));
       const given = isRecord(resolutions) ? resolutions : {};
@@ -332,7 +334,7 @@ export function createTumletWorkerPort(options: WorkerPortOptions): CoordinatorW
       const approved = options.confirmAdopt ? await options.confirmAdopt(question).catch(() => false) : false;
       check();
       if (approved !== true) throw coordinatorError(ADOPT_DECLINED, 'TUMLET_ADOPT_DECLINED');
-      const answer = await rpc<Record<string, unknown>>('workspaceIntegrate', {
+      const answer = await rpc('workspaceIntegrate', {
         parentSessionId: parentTaskId, childSessionId: taskId, revision: revision ?? plan?.revision ?? null, resolutions: chosen,
       }, check);
       return { conflicts: [], integrated: Array.isArray(answer?.integrated) ? answer.integrated : [] };
@@ -341,7 +343,7 @@ export function createTumletWorkerPort(options: WorkerPortOptions): CoordinatorW
       const check = guardNow();
       if (ownerTaskId) {
         if (interrupt) await rpc('childStop', { parentSessionId: ownerTaskId, childSessionId: taskId }, check);
-        const answer = await rpc<unknown>('childPrompt', {
+        const answer = await rpc('childPrompt', {
           parentSessionId: ownerTaskId, childSessionId: taskId, mode: 'continuable', content: [{ type: 'text', text }], requestId,
         }, check);
         return { ...(isRecord(answer) ? answer : { answer }), interrupted: interrupt };

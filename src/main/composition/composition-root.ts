@@ -48,6 +48,7 @@ import { liveMainWindow } from './composition-state';
 import type { OrderlyShutdown } from './shutdown-sequence';
 import { startShellLaunch } from './launch-start';
 import { installLaunchStop } from './launch-stop';
+import { createLifetime } from './lifetime';
 import { openLaunchShell, type InteractiveLaunch, type InteractiveLaunchOptions } from './launch-shell';
 import { wireLaunchWindow } from './launch-window';
 import { wireTasks } from '../engine/tasks/tasks-wiring';
@@ -125,7 +126,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
   // the account change quiesces running work in this order
   let voice: VoiceCallService | null = null;
   const activeMode = wireActiveMode(context, {
-    engine: engine as never,
+    engine,
     account,
     subscribe: onAccountLifecycle,
     accountKeys: (accountFolder) => listAccountKeys({ userData: accountFolder, accountFolder }),
@@ -141,17 +142,17 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     assertLocal: (sessionId) => taskServices.cloud.assertLocal(sessionId),
   });
   const { access: mobileAccess, controls: mobileControls } = wireMobile(context, {
-    engine: engine as never,
+    engine,
     secureStorage: systemStorage,
     currentAccountKey: () => account.currentAccountKey(),
     accountRevision: () => account.sessionRevision(),
-    assertActiveScope: (binding) => activeMode.scope.assertCurrent(binding as never) as { rev: unknown; file: string },
+    assertActiveScope: (binding) => activeMode.scope.assertCurrent(binding),
     subscribe: onAccountLifecycle,
-    preview: (sessionId, check, interaction) => previews.capturePreviewForPhone(sessionId, check, (interaction ?? { action: 'screenshot' }) as never),
+    preview: (sessionId, check, interaction) => previews.capturePreviewForPhone(sessionId, check, interaction ?? { action: "screenshot" }),
     // a shared project was picked by the person in the "Shared projects" dialog when the phone was
     // paired; it counts only while it is still that folder
     keepShared: (folder) => trusted.keepChosen(folder),
-    createSession: (cwd, assertScope) => taskServices.createSession(cwd, assertScope as never),
+    createSession: (cwd, assertScope) => taskServices.createSession(cwd, assertScope),
     prewarmFactory: draftPrewarmFactory(context),
     trustPath: (folder) => trusted.trustPath(folder),
   });
@@ -277,7 +278,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     resolveTrustedPath: (path) => trusted.resolveTrustedPath(path),
     confirmSettingsChange: (changes) => confirmReviewedChange({ settings, confirm: (items) => confirmChange(services, items), evalUnconfined: services.evalUnconfined }, changes),
     runtimeRoot: () => engineRuntimeRoot({ getSettings: () => settings.getSettings(), userData, env, platform, appFolder }),
-    onRuntimeFrame: (listener) => void engine.on('runtime', listener as never),
+    onRuntimeFrame: (listener) => void engine.on("runtime", listener),
   });
   store = wireStore(context, { engine, storage: systemStorage, vault: mcpVault, accountLabel: () => account.accountLabel(), sealPlainValues: !healthCheck });
   const workspaceCleanup = wireWorkspaceCleanup(context, { engine, homes: () => homes(runtimeHome()) });
@@ -292,7 +293,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     },
   });
   voice = wireVoiceCalls(context, {
-    engine: engine as never,
+    engine,
     accountLabel: () => account.accountLabel(),
     accountBase: () => accountService.accountBase(),
     accountToken: () => accountService.accountToken(),
@@ -320,29 +321,52 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
   endStudentSessions = education.endStudentSessions;
   registerLaterChannels(registry);
 
-  // 25. start-up on ready, the signal handler and the shutdown
-  const stop = installLaunchStop(shell, options, {
-    services: () => [
-      { name: 'previews', unnamed: true, stop: () => previews.closeAll() },
-      { name: 'artifact viewer', unnamed: true, stop: () => artifactViewer?.close() },
-      { name: 'drafts', stop: () => windowLifecycle.draftsStore.close() },
-      { name: 'voice', stop: () => voice?.teardown('quit') },
-      { name: 'owner-voice', stop: () => ownerVoice.teardown('quit') },
-      { name: 'mobile', stop: () => mobileAccess.stop() },
-      { name: 'connectors', stop: () => store?.connections()?.close() },
-      { name: 'engine', stop: () => engine.stop() },
-    ],
-    beforeStop: () => [
-      { name: 'Active mode', run: () => activeMode.shutdown() },
-      { name: 'result notifications', run: () => resultNotifications.clear() },
-      { name: 'start prompt', run: () => startPrompt.stop() },
-      { name: 'terminals', run: () => terminal.close() },
-    ],
-  });
-  shutdown = stop.shutdown;
-
   // usage telemetry and onboarding: the start-up sequence starts them in packaged builds only
   const telemetry = wireTelemetry(context, { engine, arch, account, accountService, credentialState, fileChangeTasks: state.fileChangeTasks });
+
+  // 25. start-up on ready, the signal handler and the shutdown, all over the one lifetime
+  const lifetime = createLifetime([
+    { name: 'Active mode', beforeStop: () => activeMode.shutdown(), dispose: () => activeMode.dispose() },
+    { name: 'companion', dispose: disposeCompanion },
+    { name: 'prewarm', dispose: () => prewarm.dispose() },
+    {
+      name: 'telemetry',
+      dispose: () => {
+        telemetry.current()?.stop();
+        state.telemetry = null;
+      },
+    },
+    { name: 'tasks', dispose: () => taskServices.dispose() },
+    { name: 'launch record', dispose: () => launchRecord.dispose() },
+    { name: 'result notifications', beforeStop: () => resultNotifications.clear(), dispose: () => resultNotifications.dispose() },
+    { name: 'start prompt', beforeStop: () => startPrompt.stop(), dispose: () => startPrompt.stop() },
+    { name: 'terminals', beforeStop: () => terminal.close() },
+    { name: 'education', dispose: () => education.dispose() },
+    { name: 'artifact viewer scope', dispose: removeViewerLifecycle },
+    { name: 'handoff', dispose: () => handoff.dispose() },
+    { name: 'previews', unnamed: true, stop: () => previews.closeAll(), dispose: unwirePreviews },
+    { name: 'engine events', dispose: unwireEngine },
+    { name: 'stop signals', dispose: () => stop.dispose() },
+    { name: 'app events', dispose: removeAppEvents },
+    { name: 'failure handlers', dispose: removeFailureHandlers },
+    {
+      name: 'policy timer',
+      dispose: () => {
+        state.policyTimer?.stop();
+        state.policyTimer = null;
+      },
+    },
+    { name: 'workspace cleanup', dispose: () => workspaceCleanup.stop() },
+    { name: 'artifact viewer', unnamed: true, stop: () => artifactViewer?.close() },
+    { name: 'drafts', stop: () => windowLifecycle.draftsStore.close() },
+    { name: 'voice', stop: () => voice?.teardown('quit'), dispose: () => voice?.dispose() },
+    { name: 'owner-voice', stop: () => ownerVoice.teardown('quit') },
+    { name: 'mobile', stop: () => mobileAccess.stop() },
+    { name: 'connectors', stop: () => store?.connections()?.close() },
+    { name: 'engine', stop: () => engine.stop() },
+  ]);
+  const stop = installLaunchStop(shell, options, { services: lifetime.services, beforeStop: lifetime.beforeStop });
+  shutdown = stop.shutdown;
 
   const started = startShellLaunch(shell, options, {
     updater: updates.updater,
@@ -368,28 +392,6 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     shutdown,
     started,
     telemetry: telemetry.current,
-    dispose() {
-      voice?.dispose();
-      workspaceCleanup.stop();
-      state.policyTimer?.stop();
-      state.policyTimer = null;
-      removeFailureHandlers();
-      removeAppEvents();
-      stop.dispose();
-      unwireEngine();
-      unwirePreviews();
-      handoff.dispose();
-      removeViewerLifecycle();
-      education.dispose();
-      resultNotifications.dispose();
-      launchRecord.dispose();
-      startPrompt.stop();
-      taskServices.dispose();
-      telemetry.current()?.stop();
-      state.telemetry = null;
-      prewarm.dispose();
-      disposeCompanion();
-      activeMode.dispose();
-    },
+    dispose: () => lifetime.dispose(),
   };
 }

@@ -9,6 +9,7 @@ import { createMemoryDesktop, type MemoryDesktop, type MemoryPage } from '../../
 import { createAccountRuntimeView } from '../accounts/account-runtime';
 import { writeAccountScope } from '../accounts/account-scope';
 import { coordinatorRecordPath, legacyCoordinatorRecordPath } from '../companion/coordinator-record-file';
+import type { DesktopMethod, EngineParams, EngineResult } from '../../shared/contracts/engine-lines';
 import { EngineHost } from '../engine/engine-host';
 import { startInteractiveLaunch, type InteractiveLaunch } from './composition-root';
 import { TASK_RUNS_REMOTELY } from '../remote/cloud-tasks';
@@ -20,10 +21,10 @@ class RecordingEngine extends EngineHost {
   /** Engine requests sent while `answering` is set, with their parameters. */
   readonly sent: Array<[string, unknown]> = [];
   answering: ((method: string, params: Record<string, unknown>) => unknown) | null = null;
-  override rpc<R = unknown>(method: string, params: Record<string, unknown> = {}, options = {}): Promise<R> {
-    if (!this.answering) return super.rpc<R>(method, params as never, options);
+  override rpc<M extends DesktopMethod>(method: M, params: EngineParams<M>, options = {}): Promise<EngineResult<M>> {
+    if (!this.answering) return super.rpc(method, params, options);
     this.sent.push([method, params]);
-    return Promise.resolve(this.answering(method, params) as R);
+    return Promise.resolve(this.answering(method, params) as EngineResult<M>);
   }
   readonly answered: Array<[string, unknown]> = [];
   override async start(): Promise<void> {

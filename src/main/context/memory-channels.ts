@@ -4,7 +4,7 @@
 // runtime home when the request arrives and compares it after every wait: a change answers the
 // channel's account-changed result, whatever the work produced.
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
-import { cwdRequest, trustedPath } from '../foundation/channels/payload-shapes';
+import { cwdRequest, trustedPath } from '../../shared/contracts/payload-shapes';
 import { CHANGE_NOT_CONFIRMED } from '../foundation/settings/settings-save-refusals';
 import type { DecisionRecord, ParsedQueue, WorkQueueRead } from '../../shared/project-learning/work-queue';
 import type { ProjectLearningSettings } from '../../shared/project-learning/summary';

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { payloadAdmission, type WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
-import type { ShapeCheck } from '../foundation/channels/payload-shapes';
+import type { ShapeCheck } from '../../shared/contracts/payload-shapes';
 import type { DraftPrewarm } from './draft-prewarm';
 import { installPrewarmService } from './prewarm-channels';
 

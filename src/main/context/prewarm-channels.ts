@@ -3,7 +3,7 @@
 // everything prepared when the engine stops.
 import type { EventEmitter } from 'node:events';
 import type { DraftSnapshot } from './draft-prewarm-thread/controller';
-import { cwdRequest, fields, optional, record, text, trustedFolder, type ShapeCheck } from '../foundation/channels/payload-shapes';
+import { cwdRequest, fields, optional, record, text, trustedFolder, type ShapeCheck } from '../../shared/contracts/payload-shapes';
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import { createDraftPrewarm, createWorkingSetMemory, noteRuntimeFrame, prewarmWorkerAt, recordPrewarmUsage, type DraftPrewarm } from './draft-prewarm';
 import {

@@ -1,7 +1,7 @@
 // The window's custom agents: listing every agents folder, and writing or removing agent files
 // in Kestrune's own folders.
 import { customAgentsFolder, deleteCustomAgent, listCustomAgents, projectFolderOf, saveCustomAgent } from './custom-agents';
-import { cwdRequest, trustedFolder, type TrustedFolder } from '../foundation/channels/payload-shapes';
+import { cwdRequest, trustedFolder, type TrustedFolder } from '../../shared/contracts/payload-shapes';
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import type { SettingsStore } from '../foundation/settings/settings-store';
 import type { TrustedPaths } from '../foundation/trusted-paths';

@@ -1,5 +1,5 @@
 // The "engine:" channels that start, stop and describe the engine, and the open approvals.
-import { ignored } from '../foundation/channels/payload-shapes';
+import { ignored } from '../../shared/contracts/payload-shapes';
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import type { BootstrapEngineCommand } from '../../shared/contracts/app-bootstrap';
 

@@ -4,7 +4,7 @@ import { totalmem } from 'node:os';
 import { join } from 'node:path';
 import { ROUTE_CREDENTIAL_VARIABLES, SCRIPT_HOST_OPTIONS, SCRIPT_HOST_SWITCH } from '../../shared/contracts/engine-environment';
 import { withEngineMallocTunables } from '../../shared/engine-malloc';
-import type { EngineAuth } from '../accounts/accounts-wiring';
+import type { EngineAuth } from '../accounts/accounts-contract';
 
 export type { EngineAuth };
 

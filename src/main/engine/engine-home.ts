@@ -14,7 +14,7 @@ import {
   hasAccountTransitionMarker,
   runtimeHome,
   type AccountFolders,
-} from '../accounts/accounts-wiring';
+} from '../accounts/accounts-contract';
 import type { SettingsDocument } from '../foundation/settings/settings-document';
 import { ENGINE_CREDENTIALS_FILE } from '../foundation/settings/credential-names';
 

@@ -1,7 +1,7 @@
 // What the engine host keeps to itself and hands only to the modules that carry its launch and its
 // stop: its options, the account view, the clocks, the start-up child and the request table.
 import type { ChildProcess } from 'node:child_process';
-import type { AccountRuntimeView } from '../accounts/accounts-wiring';
+import type { AccountRuntimeView } from '../accounts/accounts-contract';
 import type { StartWaitTimers } from './await-engine-start';
 import type { EngineHostOptions } from './engine-host-options';
 

@@ -2,7 +2,7 @@
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import type { ControlMirror, ModelRequest, PermissionRequest, PromptStarted, RuntimeFrame, SessionUpdate, TurnFailed, TurnSettled } from '../../shared/contracts/engine-host-events';
 import type { FailureKind } from '../../shared/failure-classification';
-import type { AccountRuntimeView, ProbeOptions } from '../accounts/accounts-wiring';
+import type { AccountRuntimeView, ProbeOptions } from '../accounts/accounts-contract';
 import type { StartWaitTimers } from './await-engine-start';
 import type { RunawayTrip } from './breakers';
 import type { DesktopHandler } from './desktop-requests';

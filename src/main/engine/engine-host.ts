@@ -7,9 +7,9 @@
 import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import type { PermissionRequest, RuntimeFrame } from '../../shared/contracts/engine-host-events';
-import type { DesktopRequestParams, RpcParams } from '../../shared/contracts/engine-lines';
+import type { DesktopMethod, DesktopRequestParams, EngineParams, EngineResult, RpcParams } from '../../shared/contracts/engine-lines';
 import { hostRefusal } from '../../shared/host-refusal';
-import { type AccountRuntimeView, createAccountRuntimeView, hasAccountTransitionMarkerSync } from '../accounts/accounts-wiring';
+import { type AccountRuntimeView, createAccountRuntimeView, hasAccountTransitionMarkerSync } from '../accounts/accounts-contract';
 import { isBillableRuntimeCall } from './billable-calls';
 import { realTimers, type StartWaitTimers } from './await-engine-start';
 import { ApprovalBook } from './approval-book';
@@ -348,8 +348,8 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
 
   // ---- requests -----------------------------------------------------------------------------
 
-  rpc<R = unknown>(method: string, params: RpcParams = {}, options: RpcOptions = {}): Promise<R> {
-    return this.requests.rpc<R>(method, params, options);
+  rpc<M extends DesktopMethod>(method: M, params: EngineParams<M>, options: RpcOptions = {}): Promise<EngineResult<M>> {
+    return this.requests.rpc(method, params, options);
   }
 
   /** One parsed line of the current child's standard output, with the line's byte length when known. */

@@ -17,7 +17,7 @@ import type { EngineLaunches } from './engine-launches';
 import type { LaunchFacts } from './launch-facts';
 import { readRuntimeRelease } from './runtime-releases';
 import { ACCOUNT_CHANGED_MESSAGE } from './runtime-rpc-errors';
-import type { RpcOptions } from './runtime-rpc';
+import type { RpcOptions, EngineRpc } from './runtime-rpc';
 
 /** A child that dies at once breaks its input pipe before its exit is seen; the exit gets this long. */
 export const INPUT_LOSS_GRACE_MS = 250;
@@ -36,7 +36,7 @@ export interface LaunchStepHost extends OverlayReloadHost {
   attachChild(child: ChildProcess): void;
   reapChild(child: ChildProcess): Promise<void>;
   shutdownChild(): Promise<void>;
-  rpc<R = unknown>(method: string, params?: RpcParams, options?: RpcOptions): Promise<R>;
+  rpc: EngineRpc;
 }
 
 export function launchDeps(host: LaunchStepHost, inner: EngineHostInner): LaunchPlanDeps {
@@ -111,7 +111,7 @@ export async function launchEngine(host: LaunchStepHost, inner: EngineHostInner)
   host.attachChild(child);
   inner.setStartupChild(child);
   try {
-    const init = await host.rpc<BridgeCapabilities>('initialize', {}, { startup: true });
+    const init = await host.rpc('initialize', {}, { startup: true });
     host.facts.record({ agentCapabilities: init?.capabilities });
     host.facts.record({ catalog: await host.rpc('models', {}, { startup: true }) });
     if (superseded()) return;

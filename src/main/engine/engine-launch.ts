@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { homes } from './engine-home';
 import {
   type HostedModel, type LaunchRoute, localModelCapabilities, type LocalModelCapability, type LocalModelProbes, localModelProviders, probeLocalModelServers, type ProbeOptions,
-} from '../accounts/accounts-wiring';
+} from '../accounts/accounts-contract';
 import { LOCAL_MODEL_KINDS, normalizeLocalModels, type LocalModelsSettings } from '../../shared/local-models-settings';
 import { partitionMcpServers, type McpServerConfig } from '../foundation/settings/mcp-servers';
 import type { SettingsDocument } from '../foundation/settings/settings-document';

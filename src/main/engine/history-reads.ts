@@ -12,7 +12,7 @@ import { buildTranscript } from '../../shared/transcript';
 import { readDisplayProvenance } from './display-provenance-store';
 import type { EngineHistoryCache } from './history-cache';
 import { HISTORY_TRANSFER_MAX_BYTES } from './history-transfer';
-import type { RpcOptions } from './runtime-rpc';
+import type { RpcOptions, EngineRpc } from './runtime-rpc';
 import { RUNTIME_CHANGED } from './task-operations';
 
 export const HISTORY_IMAGE_FETCHES_MAX = 8;
@@ -24,7 +24,7 @@ export interface HistoryReadHost {
   readonly child: ChildProcess | null;
   readonly agentCapabilities?: { sessionOpening?: number } | undefined;
   readonly sessionHistory: EngineHistoryCache;
-  rpc<R = unknown>(method: string, params?: RpcParams, options?: RpcOptions): Promise<R>;
+  rpc: EngineRpc;
   displayHome(): string;
 }
 

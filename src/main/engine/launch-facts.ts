@@ -3,7 +3,7 @@
 // them in one step; the start-up exchange adds the capabilities and the catalog.
 import type { BridgeCapabilities } from '../../shared/contracts/engine-lines';
 import type { LocalModelsSettings } from '../../shared/local-models-settings';
-import type { HostedModel, LocalModelCapability } from '../accounts/accounts-wiring';
+import type { HostedModel, LocalModelCapability } from '../accounts/accounts-contract';
 import type { EngineMode } from './engine-launch';
 import type { EvaluationToolsConfig } from './evaluation-preset';
 import type { OverlayReload } from './overlay-reload';

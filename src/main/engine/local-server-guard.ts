@@ -2,7 +2,7 @@
 import type { RpcParams } from '../../shared/contracts/engine-lines';
 import { hostRefusal } from '../../shared/host-refusal';
 import { isBillableRuntimeCall } from './billable-calls';
-import { localKindForProvider, probeLocalModelServer, type ProbeOptions } from '../accounts/accounts-wiring';
+import { localKindForProvider, probeLocalModelServer, type ProbeOptions } from '../accounts/accounts-contract';
 import type { LocalModelKind, LocalModelsSettings } from '../../shared/local-models-settings';
 
 export const LOCAL_SERVER_UNAVAILABLE = 'LOCAL_SERVER_UNAVAILABLE';

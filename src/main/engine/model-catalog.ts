@@ -3,7 +3,7 @@
 import type { ConfigOption } from '../../shared/contracts/engine-host-events';
 import { isRecord } from '../../shared/activity/values';
 import { hostedModelDisplayName } from './model-naming';
-import { INCLUDED_PROVIDER_ID } from '../accounts/accounts-wiring';
+import { INCLUDED_PROVIDER_ID } from '../accounts/accounts-contract';
 
 export interface ModelSelection {
   provider: string;

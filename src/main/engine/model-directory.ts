@@ -4,9 +4,9 @@ import type { RpcParams } from '../../shared/contracts/engine-lines';
 import { catalogDefault, catalogGroups, selectionOf, type CatalogGroup, type ModelSelection } from './model-catalog';
 import {
   fallbackSelection, type HostedModel, hostedModelAvailable, type HostedModelRecord, INCLUDED_PROVIDER_ID, includedRouteNotice, type LocalModelCapability, mergeModelCatalog, needsAccountRoute,
-} from '../accounts/accounts-wiring';
+} from '../accounts/accounts-contract';
 import { hostedModelDisplayName } from './model-naming';
-import type { RpcOptions } from './runtime-rpc';
+import type { RpcOptions, EngineRpc } from './runtime-rpc';
 import { isRecord } from '../../shared/activity/values';
 import { readModelCapabilities, routeEvidence, routeKey, type RouteEvidenceEntry } from './model-capabilities';
 import { readTurnLedger } from './turn-ledger';
@@ -23,7 +23,7 @@ export interface DirectoryHost {
   readonly userData?: string | undefined;
   catalogRate?(route: unknown): unknown;
   readonly control: { projections: Record<string, { values: Record<string, unknown> } | undefined> };
-  rpc<R = unknown>(method: string, params?: RpcParams, options?: RpcOptions): Promise<R>;
+  rpc: EngineRpc;
   selectModel(sessionId: string, selection: ModelSelection): Promise<unknown>;
   pushLog(line: string): void;
 }

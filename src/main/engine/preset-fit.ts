@@ -1,9 +1,9 @@
 // Keeping a new task's agent preset within its model's context window until its first turn.
 import type { RpcParams } from '../../shared/contracts/engine-lines';
-import { type HostedModel, localKindForProvider } from '../accounts/accounts-wiring';
+import { type HostedModel, localKindForProvider } from '../accounts/accounts-contract';
 import type { ModelSelection } from './model-catalog';
 import type { ModelSelections, SessionPreset } from './model-selections';
-import type { RpcOptions } from './runtime-rpc';
+import type { RpcOptions, EngineRpc } from './runtime-rpc';
 
 export const SMALL_CONTEXT_WINDOW = 16_384;
 
@@ -12,7 +12,7 @@ export type { SessionPreset };
 export interface PresetFitHost {
   readonly models: Pick<ModelSelections, 'preset' | 'presetFitted' | 'dropPreset' | 'select' | 'queueWrite' | 'givePreset'>;
   readonly hostedModels?: readonly (HostedModel & { contextWindow?: unknown })[] | undefined;
-  rpc<R = unknown>(method: string, params?: RpcParams, options?: RpcOptions): Promise<R>;
+  rpc: EngineRpc;
   pushLog(line: string): void;
 }
 

@@ -3,7 +3,7 @@
 // sent from the window. Every test is a synchronous read.
 import { resolve } from 'node:path';
 import { hostRefusal } from '../../shared/host-refusal';
-import type { AccountRuntimeView } from '../accounts/accounts-wiring';
+import type { AccountRuntimeView } from '../accounts/accounts-contract';
 import { ACCOUNT_CHANGED_MESSAGE } from './runtime-rpc-errors';
 
 export const PROMPT_SCOPE_REFUSAL =

@@ -2,7 +2,7 @@
 // for the life of the process, the outbound routes a delegated agent may take, and the
 // cheapest declared one among them.
 import { isRecord } from '../../shared/activity/values';
-import { INCLUDED_PROVIDER_ID, type HostedModel } from '../accounts/accounts-wiring';
+import { INCLUDED_PROVIDER_ID, type HostedModel } from '../accounts/accounts-contract';
 import { cheapestDeclaredRoute, delegationRouteWarning, readModelCapabilities, type OutboundRoute } from './model-capabilities';
 import { lookupRouteRate, readRateCard, type RateCard, type RouteRate } from './rate-card';
 import { catalogGroups } from './model-catalog';

@@ -1,5 +1,16 @@
 import type { StartWaitTimers } from './await-engine-start';
-import type { RuntimeChild, RuntimeChildInput, RuntimeRpcLink } from './runtime-rpc';
+import type { RpcParams } from '../../shared/contracts/engine-lines';
+import type { RpcOptions, RuntimeChild, RuntimeChildInput, RuntimeRpcLink } from './runtime-rpc';
+
+export type UntypedRpc = (method: string, params?: RpcParams, options?: RpcOptions) => Promise<unknown>;
+
+/**
+ * Sends a request by any method name, past the engine lines' map: the transport's own tests
+ * exercise numbering, deadlines and aborts with names and members the map does not know.
+ */
+export function sendLine(target: { rpc: unknown }, method: string, params: RpcParams = {}, options?: RpcOptions): Promise<unknown> {
+  return (target.rpc as UntypedRpc).call(target, method, params, options);
+}
 
 /** Timers fired by hand, so deadlines are exercised without waiting. */
 export class ManualTimers implements StartWaitTimers {

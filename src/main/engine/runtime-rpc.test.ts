@@ -2,7 +2,7 @@ import { describe, expect, test, vi } from 'vitest';
 import { FAILURE_COPY } from '../../shared/failure-classification';
 import { RPC_METHOD_DEADLINES } from './rpc-deadlines';
 import { createRuntimeRpc } from './runtime-rpc';
-import { fakeChild, fakeHost, ManualTimers, settle } from './runtime-rpc.fixture';
+import { fakeChild, fakeHost, ManualTimers, sendLine, settle } from './runtime-rpc.fixture';
 
 function setup(overrides: Parameters<typeof fakeHost>[0] = {}, history?: Parameters<typeof createRuntimeRpc>[0]['history']) {
   const host = fakeHost({ ...overrides, ...(history ? { history } : {}) });
@@ -16,8 +16,8 @@ const answer = (id: number, result: unknown) => ({ jsonrpc: '2.0', id, result })
 describe('sending requests', () => {
   test('numbers requests from 1, writes id, method and params only, and adds streamHistory to history', async () => {
     const { client, state } = setup();
-    const first = client.rpc('list');
-    const second = client.rpc('history', { sessionId: 's1' });
+    const first = sendLine(client, 'list');
+    const second = sendLine(client, 'history', { sessionId: 's1' });
     await settle();
     expect(state.child!.stdin.parsed()).toEqual([
       { id: 1, method: 'list', params: {} },
@@ -32,11 +32,11 @@ describe('sending requests', () => {
 
   test('ids keep counting when the child is replaced', async () => {
     const { client, state } = setup();
-    void client.rpc('list').catch(() => {});
+    void sendLine(client, 'list').catch(() => {});
     await settle();
     client.failAll(new Error('Runtime restarted. Resume your task to continue.'));
     state.child = fakeChild();
-    void client.rpc('list').catch(() => {});
+    void sendLine(client, 'list').catch(() => {});
     await settle();
     expect(state.child!.stdin.parsed()[0]!.id).toBe(2);
     expect(client.lastId).toBe(2);
@@ -44,7 +44,7 @@ describe('sending requests', () => {
 
   test('a result of nothing resolves with null', async () => {
     const { client } = setup();
-    const pending = client.rpc('rename');
+    const pending = sendLine(client, 'rename');
     await settle();
     client.receiveAnswer({ jsonrpc: '2.0', id: 1 });
     await expect(pending).resolves.toBeNull();
@@ -54,7 +54,7 @@ describe('sending requests', () => {
 describe('answers', () => {
   test('an error answer without the host-copy mark rejects with its kind’s fixed sentence and keeps its code', async () => {
     const { client } = setup();
-    const pending = client.rpc('prompt');
+    const pending = sendLine(client, 'prompt');
     await settle();
     client.receiveAnswer({
       jsonrpc: '2.0',
@@ -74,7 +74,7 @@ describe('answers', () => {
 
   test('the same answer marked host copy rejects with its own message', async () => {
     const { client } = setup();
-    const pending = client.rpc('prompt');
+    const pending = sendLine(client, 'prompt');
     await settle();
     client.receiveAnswer({
       jsonrpc: '2.0',
@@ -90,7 +90,7 @@ describe('answers', () => {
 
   test('answers for ids nobody waits for are ignored', async () => {
     const { client } = setup();
-    const pending = client.rpc('list');
+    const pending = sendLine(client, 'list');
     await settle();
     expect(client.receiveAnswer(answer(99, 'stray'))).toBe(true);
     expect(client.receiveAnswer({ jsonrpc: '2.0', method: 'event', params: {} })).toBe(false);
@@ -101,7 +101,7 @@ describe('answers', () => {
 
   test('an answer from a child that is no longer current is ignored', async () => {
     const { client, state } = setup();
-    const pending = client.rpc('list');
+    const pending = sendLine(client, 'list');
     await settle();
     const old = state.child!;
     state.child = fakeChild();
@@ -113,7 +113,7 @@ describe('answers', () => {
 
   test('an account change while the answer was awaited refuses the result', async () => {
     const { client, state } = setup();
-    const pending = client.rpc('list');
+    const pending = sendLine(client, 'list');
     await settle();
     state.revision += 1;
     client.receiveAnswer(answer(1, { items: [] }));
@@ -126,7 +126,7 @@ describe('answers', () => {
   test('a history answer is made from its transfer state, and a failing assembly rejects', async () => {
     const finish = vi.fn((transfer: unknown, result: unknown) => ({ transfer, result }));
     const { client } = setup({}, { empty: () => ({ parts: [] }), finish });
-    const pending = client.rpc('history', { sessionId: 's' });
+    const pending = sendLine(client, 'history', { sessionId: 's' });
     await settle();
     expect(client.pendingRequest(1)?.historyTransfer).toEqual({ parts: [] });
     client.receiveAnswer(answer(1, { receipt: true }));
@@ -135,7 +135,7 @@ describe('answers', () => {
     finish.mockImplementationOnce(() => {
       throw new Error('The history transfer was incomplete.');
     });
-    const broken = client.rpc('history', { sessionId: 's' });
+    const broken = sendLine(client, 'history', { sessionId: 's' });
     await settle();
     client.receiveAnswer(answer(2, {}));
     await expect(broken).rejects.toThrow('The history transfer was incomplete.');
@@ -162,21 +162,21 @@ describe('deadlines', () => {
   test.each(KINDS.flatMap(([kind, ms, methods]) => methods.map((method) => [method, kind, ms] as const)))('%s (%s) gets a timer of %s ms', async (method, _kind, ms) => {
     expect(RPC_METHOD_DEADLINES[method]).toBe(ms);
     const { client, timers } = setup();
-    void client.rpc(method).catch(() => {});
+    void sendLine(client, method).catch(() => {});
     await settle();
     expect(timers.lengths()).toEqual(ms === null ? [] : [ms]);
   });
 
   test.each(['list', 'reviewStageHunks', 'rules'])('%s, with no deadline of its own, gets the default of 60 s', async (method) => {
     const { client, timers } = setup();
-    void client.rpc(method).catch(() => {});
+    void sendLine(client, method).catch(() => {});
     await settle();
     expect(timers.lengths()).toEqual([60_000]);
   });
 
   test('a deadline rejects with its sentence and a later answer is ignored', async () => {
     const { client, timers } = setup();
-    const pending = client.rpc('history', { sessionId: 's' });
+    const pending = sendLine(client, 'history', { sessionId: 's' });
     await settle();
     timers.fire(300_000);
     await expect(pending).rejects.toThrow('history timed out. Your saved task is preserved.');
@@ -186,7 +186,7 @@ describe('deadlines', () => {
 
   test('a transcript page that runs out of time is also withdrawn from the engine', async () => {
     const { client, timers, state } = setup();
-    const pending = client.rpc('transcriptPage', { sessionId: 's' });
+    const pending = sendLine(client, 'transcriptPage', { sessionId: 's' });
     await settle();
     timers.fire(300_000);
     await expect(pending).rejects.toThrow('transcriptPage timed out. Your saved task is preserved.');
@@ -195,10 +195,10 @@ describe('deadlines', () => {
 
   test('a request sent untimed sets no timer, and the same method sent otherwise keeps its own', async () => {
     const { client, timers } = setup();
-    void client.rpc('rules', { action: 'propose' }, { untimed: true }).catch(() => {});
+    void sendLine(client, 'rules', { action: 'propose' }, { untimed: true }).catch(() => {});
     await settle();
     expect(timers.lengths()).toEqual([]);
-    void client.rpc('rules', { action: 'list' }).catch(() => {});
+    void sendLine(client, 'rules', { action: 'list' }).catch(() => {});
     await settle();
     expect(timers.lengths()).toEqual([60_000]);
   });
@@ -206,8 +206,8 @@ describe('deadlines', () => {
   test('a listed deadline that is not a finite number above 0 sets no timer', async () => {
     const { client, timers } = setup();
     client.deadlines = { ...client.deadlines, models: 0, files: Number.NaN };
-    void client.rpc('models').catch(() => {});
-    void client.rpc('files').catch(() => {});
+    void sendLine(client, 'models').catch(() => {});
+    void sendLine(client, 'files').catch(() => {});
     await settle();
     expect(timers.lengths()).toEqual([]);
   });
@@ -217,7 +217,7 @@ describe('aborts', () => {
   test('aborting a transcript page writes the cancel line when the engine declared it', async () => {
     const { client, state } = setup();
     const controller = new AbortController();
-    const pending = client.rpc('transcriptPage', { sessionId: 's' }, { signal: controller.signal });
+    const pending = sendLine(client, 'transcriptPage', { sessionId: 's' }, { signal: controller.signal });
     await settle();
     controller.abort();
     await expect(pending).rejects.toThrow('Display read cancelled.');
@@ -229,7 +229,7 @@ describe('aborts', () => {
     const { client, state } = setup();
     state.transcriptCancel = false;
     const controller = new AbortController();
-    const pending = client.rpc('transcriptPage', {}, { signal: controller.signal });
+    const pending = sendLine(client, 'transcriptPage', {}, { signal: controller.signal });
     await settle();
     controller.abort();
     await expect(pending).rejects.toThrow('Display read cancelled.');
@@ -243,7 +243,7 @@ describe('aborts', () => {
   ])('an abort without a reason of %s fails with a sentence that fits the method', async (method, sentence) => {
     const { client, state } = setup();
     const controller = new AbortController();
-    const pending = client.rpc(method, {}, { signal: controller.signal });
+    const pending = sendLine(client, method, {}, { signal: controller.signal });
     await settle();
     controller.abort();
     await expect(pending).rejects.toMatchObject({ name: 'AbortError', message: sentence });
@@ -254,12 +254,12 @@ describe('aborts', () => {
     const { client } = setup();
     const reason = new Error('The person closed the task.');
     const controller = new AbortController();
-    const pending = client.rpc('prompt', {}, { signal: controller.signal });
+    const pending = sendLine(client, 'prompt', {}, { signal: controller.signal });
     await settle();
     controller.abort(reason);
     await expect(pending).rejects.toBe(reason);
-    await expect(client.rpc('prompt', {}, { signal: AbortSignal.abort(reason) })).rejects.toBe(reason);
-    await expect(client.rpc('commands', {}, { signal: AbortSignal.abort() })).rejects.toThrow(
+    await expect(sendLine(client, 'prompt', {}, { signal: AbortSignal.abort(reason) })).rejects.toBe(reason);
+    await expect(sendLine(client, 'commands', {}, { signal: AbortSignal.abort() })).rejects.toThrow(
       'commands was cancelled. Your saved task is preserved.',
     );
   });
@@ -269,7 +269,7 @@ describe('refusals before sending', () => {
   test('without a child: RUNTIME_UNAVAILABLE, and the host hears of it', async () => {
     const { client, state } = setup();
     state.child = null;
-    await expect(client.rpc('list')).rejects.toMatchObject({
+    await expect(sendLine(client, 'list')).rejects.toMatchObject({
       code: 'RUNTIME_UNAVAILABLE',
       message: 'The local workspace is not running. Restart the workspace to continue your saved task.',
       hostCopy: true,
@@ -287,7 +287,7 @@ describe('refusals before sending', () => {
     const { client, state } = setup();
     const child = state.child!;
     spoil(child);
-    await expect(client.rpc('list')).rejects.toMatchObject({ code: 'RUNTIME_UNAVAILABLE' });
+    await expect(sendLine(client, 'list')).rejects.toMatchObject({ code: 'RUNTIME_UNAVAILABLE' });
     expect(state.retired.map((entry) => entry.child)).toEqual([child]);
     expect(child.stdin.lines).toEqual([]);
   });
@@ -295,10 +295,10 @@ describe('refusals before sending', () => {
   test('while stopping: RUNTIME_RESTARTING; startup requests are not held back by the start', async () => {
     const { client, state } = setup();
     state.stopping = true;
-    await expect(client.rpc('list')).rejects.toMatchObject({ code: 'RUNTIME_RESTARTING' });
+    await expect(sendLine(client, 'list')).rejects.toMatchObject({ code: 'RUNTIME_RESTARTING' });
     state.stopping = false;
     state.starting = new Promise(() => {});
-    const startup = client.rpc('initialize', {}, { startup: true });
+    const startup = sendLine(client, 'initialize', {}, { startup: true });
     await settle();
     client.receiveAnswer(answer(1, { protocol: 1 }));
     await expect(startup).resolves.toEqual({ protocol: 1 });
@@ -307,7 +307,7 @@ describe('refusals before sending', () => {
   test('a start that outlasts the wait refuses with RUNTIME_STARTING', async () => {
     const { client, state, timers } = setup();
     state.starting = new Promise(() => {});
-    const pending = client.rpc('list');
+    const pending = sendLine(client, 'list');
     await settle();
     timers.fire(60_000);
     await expect(pending).rejects.toMatchObject({
@@ -320,7 +320,7 @@ describe('refusals before sending', () => {
     const { client, state, timers } = setup();
     state.starting = new Promise(() => {});
     const controller = new AbortController();
-    const pending = client.rpc('list', {}, { signal: controller.signal });
+    const pending = sendLine(client, 'list', {}, { signal: controller.signal });
     await settle();
     controller.abort();
     await expect(pending).rejects.toMatchObject({ name: 'AbortError', message: 'Request cancelled.' });
@@ -331,11 +331,11 @@ describe('refusals before sending', () => {
     const { client, state } = setup();
     const failure = new Error('The harness could not be found.');
     state.starting = Promise.reject(failure);
-    await expect(client.rpc('list')).rejects.toBe(failure);
+    await expect(sendLine(client, 'list')).rejects.toBe(failure);
 
     let finishStart!: () => void;
     state.starting = new Promise<void>((resolve) => (finishStart = resolve));
-    const pending = client.rpc('list');
+    const pending = sendLine(client, 'list');
     await settle();
     state.epoch += 1;
     finishStart();
@@ -348,7 +348,7 @@ describe('refusals before sending', () => {
         state.revision += 1;
       },
     });
-    await expect(client.rpc('prompt', { sessionId: 's' })).rejects.toMatchObject({
+    await expect(sendLine(client, 'prompt', { sessionId: 's' })).rejects.toMatchObject({
       code: 'ACCOUNT_SCOPE_CHANGED',
       message: 'The account changed. Reconnect the workspace to continue.',
     });
@@ -357,13 +357,13 @@ describe('refusals before sending', () => {
 
   test('a stale caller scope or prompt scope fails the request before its line is written', async () => {
     const { client, state } = setup({ writeScopeError: (scope) => (scope === 'stale' ? 'Reopen this task to continue.' : null) });
-    await expect(client.rpc('prompt', {}, { sendScope: 'stale' })).rejects.toMatchObject({
+    await expect(sendLine(client, 'prompt', {}, { sendScope: 'stale' })).rejects.toMatchObject({
       code: 'ACCESS_HYDRATION_REQUIRED',
       message: 'Reopen this task to continue.',
     });
     const own = new Error('The task moved on.');
     await expect(
-      client.rpc('prompt', {}, {
+      sendLine(client, 'prompt', {}, {
         assertScope: () => {
           throw own;
         },
@@ -381,7 +381,7 @@ describe('write failures', () => {
       const { client, state } = setup();
       const child = state.child!;
       child.stdin.failWith = Object.assign(new Error('write failed'), { code });
-      await expect(client.rpc('list')).rejects.toMatchObject({ code: 'RUNTIME_UNAVAILABLE' });
+      await expect(sendLine(client, 'list')).rejects.toMatchObject({ code: 'RUNTIME_UNAVAILABLE' });
       expect(state.retired).toEqual([{ child, error: child.stdin.failWith }]);
     },
   );
@@ -390,7 +390,7 @@ describe('write failures', () => {
     const { client, state } = setup();
     const failure = Object.assign(new Error('disk on fire'), { code: 'EIO' });
     state.child!.stdin.failWith = failure;
-    await expect(client.rpc('list')).rejects.toBe(failure);
+    await expect(sendLine(client, 'list')).rejects.toBe(failure);
     expect(state.retired).toEqual([]);
   });
 });

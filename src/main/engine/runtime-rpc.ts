@@ -1,4 +1,6 @@
-import { TRANSCRIPT_PAGE_CANCEL, type RpcParams } from '../../shared/contracts/engine-lines';
+import { TRANSCRIPT_PAGE_CANCEL, type DesktopMethod, type EngineParams, type EngineResult, type RpcOptions, type RpcParams } from '../../shared/contracts/engine-lines';
+
+export type { EngineRpc, RpcOptions } from '../../shared/contracts/engine-lines';
 import { stringifyJsonLine } from '../../shared/json-line';
 import { abortReasonOf } from './abort-reason';
 import { awaitEngineStart, realTimers, type StartWaitTimers } from './await-engine-start';
@@ -57,21 +59,6 @@ export interface RuntimeRpcLink<C extends RuntimeChild = RuntimeChild> {
   history?: HistoryTransferHooks;
 }
 
-export interface RpcOptions {
-  signal?: AbortSignal;
-  /** Only the engine's own launch sends its start-up requests before the engine is ready. */
-  startup?: boolean;
-  /** A captured prompt scope, checked just before the line is written. */
-  sendScope?: unknown;
-  /** Throws when the caller's own scope is stale; called before the line is written. */
-  assertScope?: () => void;
-  /**
-   * A request that waits for the person (an approval question in the engine) has no deadline: it
-   * ends by the answer, a dismissal or the engine's stop, never with a failure shown while the
-   * question is still open.
-   */
-  untimed?: boolean;
-}
 
 export interface PendingRequestView {
   readonly id: number;
@@ -148,7 +135,7 @@ export function createRuntimeRpc<C extends RuntimeChild>(link: RuntimeRpcLink<C>
     return child;
   };
 
-  async function rpc<R = unknown>(method: string, params: RpcParams = {}, rpcOptions: RpcOptions = {}): Promise<R> {
+  async function rpc<M extends DesktopMethod>(method: M, params: EngineParams<M>, rpcOptions: RpcOptions = {}): Promise<EngineResult<M>> {
     const { signal, startup = false } = rpcOptions;
     if (signal?.aborted) throw abortReasonOf(signal, cancelledSentence(method));
     link.assertAccountRuntimeScope();
@@ -175,7 +162,8 @@ export function createRuntimeRpc<C extends RuntimeChild>(link: RuntimeRpcLink<C>
       throw error;
     }
 
-    const sent: RpcParams = method === 'history' ? { ...params, streamHistory: 1 } : params;
+    const given: RpcParams = params;
+    const sent: RpcParams = method === 'history' ? { ...given, streamHistory: 1 } : given;
     await link.admitCall?.(method, sent, signal);
 
     if (signal?.aborted) throw abortReasonOf(signal, cancelledSentence(method));
@@ -184,7 +172,7 @@ export function createRuntimeRpc<C extends RuntimeChild>(link: RuntimeRpcLink<C>
     if (!startup && link.recoveryEpoch() !== epoch) throw workspaceStopped();
     const child = currentChildOrRefuse();
 
-    return new Promise<R>((resolve, reject) => {
+    return new Promise<EngineResult<M>>((resolve, reject) => {
       nextId += 1;
       const id = nextId;
       const onAbort = (): void => {
@@ -209,7 +197,7 @@ export function createRuntimeRpc<C extends RuntimeChild>(link: RuntimeRpcLink<C>
             return;
           }
           if (link.accountRevision() !== revision) reject(accountChangedWhileResponding());
-          else resolve(result as R);
+          else resolve(result as EngineResult<M>);
         },
       };
       pending.set(id, entry);

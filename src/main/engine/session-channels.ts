@@ -3,7 +3,7 @@
 import { mkdir, readdir, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Desktop } from '../../platform/desktop';
-import { anyValue, taskId } from '../foundation/channels/payload-shapes';
+import { anyValue, taskId } from '../../shared/contracts/payload-shapes';
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import { assertSessionId } from '../foundation/session-id';
 import { findSessionJournal, readJournalChat } from './session-journal';

@@ -2,18 +2,18 @@
 // list and approval answers. Each is a short run of engine requests with checks around them.
 import type { ChildProcess } from 'node:child_process';
 import type { ConfigOption, PermissionRequest } from '../../shared/contracts/engine-host-events';
-import type { RpcParams } from '../../shared/contracts/engine-lines';
+import type { EngineParams, RpcParams } from '../../shared/contracts/engine-lines';
 import { hostRefusal } from '../../shared/host-refusal';
 import {
   type HostedModel, hostedModelAvailable, INCLUDED_PROVIDER_ID, INCLUDED_ROUTE_NOTICE, needsAccountRoute, parseSelectionPair, remapGrokSelection,
-} from '../accounts/accounts-wiring';
+} from '../accounts/accounts-contract';
 import { isRecord } from '../../shared/activity/values';
 import { approvalPolicyFor, presetOf, requestPolicyFor, UNSUPPORTED_APPROVAL_RESPONSE } from './approvals';
 import type { LaunchSettings } from './engine-launch';
 import { catalogDefault, catalogGroups, configOptionsFor, runnableFallback, selectionOf, type HostedNameEntry, type ModelSelection } from './model-catalog';
 import { parseModelPair } from './model-naming';
 import type { AccessBinding, PromptScope } from './prompt-scope';
-import type { RpcOptions } from './runtime-rpc';
+import type { RpcOptions, EngineRpc } from './runtime-rpc';
 import { contextWindowOf, fitPresetToModel, fitPresetToWindow, type PresetFitHost } from './preset-fit';
 import type { ApprovalBook } from './approval-book';
 import type { LaunchFacts } from './launch-facts';
@@ -58,7 +58,7 @@ export interface TaskHost extends PresetFitHost {
   readonly inferenceAuth?: unknown;
   readonly hostedModels?: readonly (HostedModel & { contextWindow?: unknown })[] | undefined;
   delegationRoute?(): { provider: string; model: string } | null;
-  rpc<R = unknown>(method: string, params?: RpcParams, options?: RpcOptions): Promise<R>;
+  rpc: EngineRpc;
   emit(event: 'update', payload: { sessionId: string; update: { sessionUpdate: 'config_option_update'; configOptions: ConfigOption[] } }): boolean;
   emit(event: 'prompt-started', payload: { sessionId: string; requestId: string | null }): boolean;
   closeApproval(nonce: string): void;
@@ -157,7 +157,7 @@ export async function listSessions(host: TaskHost, folder?: string): Promise<Arr
   let cursor: string | null = null;
   for (let page = 0; page < LIST_MAX_PAGES; page += 1) {
     const params: Record<string, unknown> = cursor === null ? { limit: LIST_PAGE } : { limit: LIST_PAGE, cursor };
-    const answer = await host.rpc<{ items?: unknown; nextCursor?: unknown }>('list', params);
+    const answer = await host.rpc('list', params);
     for (const item of Array.isArray(answer?.items) ? answer.items.filter(isRecord) : []) {
       const id = typeof item.sessionId === 'string' ? item.sessionId : undefined;
       if (id !== undefined && seen.has(id)) continue;
@@ -260,7 +260,7 @@ export async function newSession(host: TaskHost, cwd: string, options: { assertS
   const { preset: chosen, agent } = evaluation ? { preset: evaluation, agent: null } : await choosePreset(host, cwd);
   const preset = evaluation ?? fitPresetToWindow(chosen, contextWindowOf(host.hostedModels, catalogDefault(host.catalog)), origin);
   if (preset !== chosen) host.pushLog(`agent preset ${preset} (${chosen} cannot fit this model's context window)`);
-  const created = await host.rpc<Record<string, unknown>>('create', { cwd, agentPreset: preset }, { assertScope });
+  const created = await host.rpc('create', { cwd, agentPreset: preset }, { assertScope });
   const inScope = () => {
     try {
       assertScope();
@@ -355,7 +355,7 @@ export async function selectModel(host: TaskHost, sessionId: string, chosen: Mod
   assertIncludedRoute(host, selection, INCLUDED_GONE_SELECT);
   return host.models.queueWrite(sessionId, async () => {
     assertScope();
-    const answer = await host.rpc<Record<string, unknown>>('selectModel', { sessionId, ...selection }, { assertScope });
+    const answer = await host.rpc('selectModel', { sessionId, ...selection }, { assertScope });
     assertScope();
     const selected = selectionOf(answer?.selected) ?? selectionOf(answer?.selection) ?? selection;
     host.models.select(sessionId, selected);
@@ -440,7 +440,7 @@ export async function prompt(host: TaskHost, sessionId: string, content: PromptC
     const stale = host.writeScopeError(scope, host.child);
     if (stale) throw hostRefusal(stale, 'ACCESS_HYDRATION_REQUIRED');
   }
-  const params: RpcParams = { sessionId, mode: options.mode ?? 'queue', content: promptParts(content) };
+  const params: EngineParams<'prompt'> = { sessionId, mode: options.mode ?? 'queue', content: promptParts(content) };
   if (options.requestId) params.requestId = options.requestId;
   const zone = clientTimeZone();
   if (zone) params.clientTimeZone = zone;

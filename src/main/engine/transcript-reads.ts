@@ -4,7 +4,7 @@ import type { ChildProcess } from 'node:child_process';
 import type { RpcParams } from '../../shared/contracts/engine-lines';
 import { hostRefusal } from '../../shared/host-refusal';
 import { fillPageImages } from './page-images';
-import type { RpcOptions } from './runtime-rpc';
+import type { RpcOptions, EngineRpc } from './runtime-rpc';
 import { RUNTIME_CHANGED } from './task-operations';
 
 export const DISPLAY_READ_SUPERSEDED = 'A newer read of another task took this one\u2019s place.';
@@ -51,7 +51,7 @@ export interface TranscriptReadHost {
   readonly child: ChildProcess | null;
   readonly agentCapabilities?: { transcriptPages?: number } | undefined;
   readonly displayReads: DisplayReads;
-  rpc<R = unknown>(method: string, params?: RpcParams, options?: RpcOptions): Promise<R>;
+  rpc: EngineRpc;
   /** The whole display history, for an engine that serves no pages. */
   history?(sessionId: string): Promise<unknown>;
 }

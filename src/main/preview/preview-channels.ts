@@ -1,7 +1,7 @@
 // The window's "preview:" channels over the task previews, and the engine frames and states the
 // previews follow.
 import type { EventEmitter } from 'node:events';
-import { anyValue, fields, optional, record, text, type ShapeCheck } from '../foundation/channels/payload-shapes';
+import { anyValue, fields, optional, record, text, type ShapeCheck } from '../../shared/contracts/payload-shapes';
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import type { TaskPreviews } from './task-previews';
 

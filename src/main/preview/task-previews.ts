@@ -2,6 +2,7 @@
 // task's preview context, followed through the task's tool activity, and forgotten again with
 // the task, an account or runtime-home change, or at shutdown. Only the task the window has
 // selected may open its preview; the others are paused.
+import type { EngineRpc } from '../../shared/contracts/engine-lines';
 import { hostRefusal } from '../../shared/host-refusal';
 import { isRecord } from '../../shared/activity/values';
 import { DevServerManager, USE_LOCAL_ADDRESS, type DevServerManagerOptions, type DevServerSnapshot } from './dev-server-manager';
@@ -28,7 +29,7 @@ const BUILD_OUTPUT_FOLDER = /(?:^|\/)(?:dist|build|out)\//;
 
 export interface PreviewEngine {
   previewHistory(sessionId: string): AsyncIterable<{ header?: unknown; paths: readonly string[] }>;
-  rpc<R = unknown>(method: string, params?: Record<string, unknown>): Promise<R>;
+  rpc: EngineRpc;
 }
 
 export interface TaskPreviewsDeps {

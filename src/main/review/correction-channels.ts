@@ -1,7 +1,7 @@
 // The "review:correct" channel: a restore's correction recorded in the profile's ledger, but
 // only while the account revision the window saw is still the current one.
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
-import { record } from '../foundation/channels/payload-shapes';
+import { record } from '../../shared/contracts/payload-shapes';
 import type { LedgerKeyVault } from '../../shared/signed-ledger';
 import { LEDGER_BUSY_CODE } from '../../shared/signed-ledger';
 import { hostRefusal } from '../../shared/host-refusal';

@@ -7,7 +7,7 @@ import { gitProgramsList, type GitProgramsCheck } from '../../shared/git-program
 import { suggestCommitMessage } from '../../shared/reviewed-commit';
 import { isRecord } from '../../shared/activity/values';
 import { plural } from '../../shared/plural';
-import { anyValue } from '../foundation/channels/payload-shapes';
+import { anyValue } from '../../shared/contracts/payload-shapes';
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import {
   createGitHubApi, GitHubError, githubResult, PRODUCTION_GITHUB, SIGNED_OUT_SENTENCE, webOrigin,

@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import type { Desktop, DesktopWindow } from '../../platform/desktop';
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
-import { optional, record } from '../foundation/channels/payload-shapes';
+import { serveRow } from '../foundation/channels/serve-row';
 import type { LedgerKeyVault } from '../../shared/signed-ledger';
 import { saveTargetFor } from '../foundation/save-target';
 import { exportCorrectionReceipt } from './correction-receipt';
@@ -21,7 +21,7 @@ export interface ReceiptChannelServices {
 const clipped = (value: unknown, n: number) => (typeof value === 'string' && value.trim() !== '' ? value.trim().slice(0, n) : null);
 
 export function registerReceiptChannels(registry: WindowChannelRegistry, services: ReceiptChannelServices): void {
-  registry.handle('review:export-receipt', optional(record), async (request) => {
+  serveRow(registry, 'review:export-receipt', async (request) => {
     try {
       return await exportCorrectionReceipt(services.userData, {
         issuerId: clipped(request?.issuerId, 200),

@@ -2,9 +2,11 @@
 // The state carries the account revision it was read under, and a restore sent under another
 // account's revision is refused here, before the engine sees it. A commit whose git hooks or
 // settings changed during the task is confirmed first in a question box out of the page's reach.
+import type { EngineRpc } from '../../shared/contracts/engine-lines';
 import { gitProgramsList, type GitProgramsCheck } from '../../shared/git-programs';
 import { hostRefusal } from '../../shared/host-refusal';
-import { fields, taskId } from '../foundation/channels/payload-shapes';
+import { fields, taskId } from '../../shared/contracts/payload-shapes';
+import { serveRow } from '../foundation/channels/serve-row';
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 
 export const ACCOUNT_CHANGING = 'The account is changing. Reopen this task after it finishes.';
@@ -30,7 +32,7 @@ export function gitProgramsQuestion(changed: readonly string[]): ReviewQuestion 
 type ReviewRequest = { sessionId: string } & Record<string, unknown>;
 
 export interface ReviewChannelDeps {
-  readonly engine: { rpc<R = unknown>(method: string, params?: Record<string, unknown>): Promise<R> };
+  readonly engine: { rpc: EngineRpc };
   /** The account revision, or null while an account change is queued or running. */
   readonly accountRevision: () => number | null;
   /** The task's git programs now against the print taken before it changed anything. */
@@ -43,15 +45,15 @@ export function registerReviewChannels(registry: WindowChannelRegistry, deps: Re
   const { engine } = deps;
   const request = fields<{ sessionId: string }>({ sessionId: taskId });
 
-  registry.handle('review:state', request, async (params) => {
+  serveRow(registry, 'review:state', async (params) => {
     const revision = deps.accountRevision();
     if (revision === null) throw new Error(ACCOUNT_CHANGING);
-    const state = await engine.rpc<Record<string, unknown>>('reviewState', params);
+    const state = await engine.rpc('reviewState', params);
     if (deps.accountRevision() !== revision) throw new Error(ACCOUNT_CHANGED);
     return { ...state, accountRevision: revision };
   });
 
-  registry.handle('review:diff', request, (params) => engine.rpc('reviewDiff', params));
+  serveRow(registry, 'review:diff', (params) => engine.rpc('reviewDiff', params));
 
   registry.handle('review:restore', request, ({ sessionId, checkpointId, paths, revision, accountRevision }: ReviewRequest) => {
     const current = deps.accountRevision();
@@ -59,7 +61,7 @@ export function registerReviewChannels(registry: WindowChannelRegistry, deps: Re
     return engine.rpc('reviewRestore', { sessionId, checkpointId, paths, revision });
   });
 
-  registry.handle('review:commit', request, async ({ sessionId, checkpointId, paths, revision, message }: ReviewRequest) => {
+  serveRow(registry, 'review:commit', async ({ sessionId, checkpointId, paths, revision, message }) => {
     const programs = await deps.gitPrograms(sessionId);
     if (programs.changed.length === 0) return engine.rpc('reviewCommit', { sessionId, checkpointId, paths, revision, message });
     if (!(await deps.confirm(gitProgramsQuestion(programs.changed)))) throw hostRefusal(COMMIT_NOT_CONFIRMED, 'GIT_PROGRAMS_DECLINED');
@@ -67,6 +69,6 @@ export function registerReviewChannels(registry: WindowChannelRegistry, deps: Re
     return engine.rpc('reviewCommit', { sessionId, checkpointId, paths, revision, message, gitPrograms: programs.digest });
   });
 
-  registry.handle('review:stage-hunks', request, ({ sessionId, checkpointId, path, revision, selectedHunkIds }: ReviewRequest) =>
+  serveRow(registry, 'review:stage-hunks', ({ sessionId, checkpointId, path, revision, selectedHunkIds }) =>
     engine.rpc('reviewStageHunks', { sessionId, checkpointId, path, revision, selectedHunkIds }));
 }

@@ -1,10 +1,11 @@
 // The "rules:" channels: a rule proposed from a verified correction and a project's approved
 // rules, both answered by the engine; and the project's rule evidence exported by this process
 // into a folder the person chooses, after they have been told it carries the committed files.
+import type { EngineRpc } from '../../shared/contracts/engine-lines';
 import type { Desktop, DesktopWindow } from '../../platform/desktop';
 import { hostRefusal } from '../../shared/host-refusal';
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
-import { cwdRequest, fields, optional, trustedPath } from '../foundation/channels/payload-shapes';
+import { cwdRequest, fields, optional, trustedPath } from '../../shared/contracts/payload-shapes';
 import { findVerifiedCorrection } from './correction-ledger';
 import { exportRuleEvidenceFolder, NO_PROJECT_TEXT } from './rule-receipt';
 import { OUTSIDE_PROJECT } from '../foundation/trusted-paths';
@@ -18,7 +19,7 @@ const ruleRequest = fields<{ cwd: string | undefined } & Record<string, unknown>
 export interface RuleChannelServices {
   /** The profile folder that holds the correction ledger. */
   userData: string;
-  engine: { rpc<R = unknown>(method: string, params?: Record<string, unknown>, options?: { untimed?: boolean }): Promise<R> };
+  engine: { rpc: EngineRpc };
   /** The reviews folder of the current runtime home, where the engine keeps its rule ledgers. */
   reviewsFolder: () => string;
   desktop: Pick<Desktop, 'dialogs' | 'shell'>;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { selfHostPaths } from '../../shared/project-learning/learning-basics';
 import { selfHostActive as moduleSelfHostActive } from '../../shared/project-learning/self-host-mode';
 import { selfHostPlaceholders } from '../../shared/project-learning/self-host-placeholders';
-import { anyValue, cwdRequest, ignored, trustedPath } from '../foundation/channels/payload-shapes';
+import { anyValue, cwdRequest, ignored, trustedPath } from '../../shared/contracts/payload-shapes';
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import type { LoopSupervisor } from './loop-supervisor';
 import type { LoopRestorer } from './loop-restore';

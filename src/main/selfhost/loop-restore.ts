@@ -1,5 +1,6 @@
 // Arming the improvement loop from a task's goal, keeping the owner's wish across launches, and
 // starting the loop again at launch, after an engine restart or after its child exits.
+import type { EngineRpc } from '../../shared/contracts/engine-lines';
 import { selfHostActive as moduleSelfHostActive } from '../../shared/project-learning/self-host-mode';
 import { clearLoopIntent, readLoopIntent, RESTORE_RETRY_FIRST_MS, RESTORE_RETRY_MAX_MS, writeLoopIntent } from './loop-intent';
 import {
@@ -49,7 +50,7 @@ export function goalReadRefusal(error: unknown, options: { subject?: string; int
 export interface LoopRestoreDeps {
   userData: string | null;
   getSettings: () => Record<string, unknown>;
-  rpc: (method: string, params: Record<string, unknown>) => Promise<unknown>;
+  rpc: EngineRpc;
   history: (sessionId: string) => Promise<unknown>;
   startLoop: (request: Fields) => Promise<unknown>;
   loopRunning: () => boolean;

@@ -1,6 +1,7 @@
 // The improvement loop's supervisor: starts the loop driver for one armed task in its own process
 // group, serves its requests, forwards the task's settled cycles, cancels a round gone silent
 // and stops the driver when asked or when the engine stops.
+import type { EngineRpc } from '../../shared/contracts/engine-lines';
 import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { hostRefusal } from '../../shared/host-refusal';
@@ -23,7 +24,7 @@ const STOP_TERM_WAIT_MS = 5000;
 const STOP_KILL_WAIT_MS = 2000;
 
 export interface LoopEngine {
-  rpc(method: string, params: Record<string, unknown>): Promise<unknown>;
+  rpc: EngineRpc;
   cancel(sessionId: string, options?: { reason?: string }): Promise<unknown>;
   on(event: string, listener: (...args: never[]) => void): unknown;
   off(event: string, listener: (...args: never[]) => void): unknown;

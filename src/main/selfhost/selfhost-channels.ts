@@ -2,7 +2,7 @@
 // serves: "project:scan", "selfhost:queue", "selfhost:decisions" and "selfhost:campaign:choose".
 import { hostRefusal } from '../../shared/host-refusal';
 import { selfHostPlaceholders } from '../../shared/project-learning/self-host-placeholders';
-import { anyValue, cwdRequest, trustedPath } from '../foundation/channels/payload-shapes';
+import { anyValue, cwdRequest, trustedPath } from '../../shared/contracts/payload-shapes';
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import { readScanFile, scanProjectMarkers, walk } from './marker-scan';
 import type { createQueueReader } from './queue-summary';

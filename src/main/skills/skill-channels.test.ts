@@ -6,7 +6,7 @@ import { registerSkillHandlers } from './skill-channels';
 import { USER_SKILL_MESSAGES } from './user-skills';
 import { READY_SKILL_MESSAGES } from './ready-skill-install';
 import { payloadAdmission } from '../foundation/channels/window-channel-registry';
-import type { ShapeCheck } from '../foundation/channels/payload-shapes';
+import type { ShapeCheck } from '../../shared/contracts/payload-shapes';
 import { OUTSIDE_PROJECT } from '../foundation/trusted-paths';
 
 let base: string;

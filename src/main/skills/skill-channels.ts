@@ -1,7 +1,7 @@
 // The window's skill channels: the four own-skill channels, which always answer a record, and the
 // two ready-made skill channels, whose failures reach the window as a failed call with the message.
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
-import { anyValue, cwdRequest, trustedFolder } from '../foundation/channels/payload-shapes';
+import { anyValue, cwdRequest, trustedFolder } from '../../shared/contracts/payload-shapes';
 import { installStoreSkill, readySkillStatus } from './ready-skill-install';
 import { deleteUserSkill, listSkills, readUserSkill, saveUserSkill, skillScope, type SkillCallContext } from './user-skills';
 

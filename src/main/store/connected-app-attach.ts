@@ -1,6 +1,7 @@
 // Attaching the connected apps to a ready engine: each app's settings row becomes a loopback
 // proxy endpoint that the engine's desktop bridge connects to, and the engine's report becomes
 // the app's state.
+import type { EngineRpc } from '../../shared/contracts/engine-lines';
 import type { ConnectedApps } from './connected-apps';
 import { ATTACH_FAILED } from './connected-apps';
 import { isRecord } from '../../shared/activity/values';
@@ -8,7 +9,7 @@ import { isRecord } from '../../shared/activity/values';
 export interface AttachDeps {
   readonly engine: {
     readonly state: string;
-    rpc<R = unknown>(method: string, params?: Record<string, unknown>): Promise<R>;
+    rpc: EngineRpc;
     pushLog(line: string): void;
   };
   readonly connections: () => ConnectedApps;

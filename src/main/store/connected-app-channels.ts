@@ -2,7 +2,7 @@
 // and the vendors' setup guides; a connected app's row in the settings' MCP server list.
 import type { Desktop } from '../../platform/desktop';
 import { hostRefusal } from '../../shared/host-refusal';
-import { anyValue, ignored } from '../foundation/channels/payload-shapes';
+import { anyValue, ignored } from '../../shared/contracts/payload-shapes';
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import { settingsSaveOutcome, settingsSaveReply } from '../foundation/settings/settings-document';
 import type { SettingsStore } from '../foundation/settings/settings-store';

@@ -3,7 +3,7 @@
 import type { Desktop, DesktopWindow } from '../../platform/desktop';
 import { hostRefusal } from '../../shared/host-refusal';
 import { brandHomepage, NO_PUBLISHER_SITE } from '../../shared/store/store-brands';
-import { anyValue, type ShapeCheck } from '../foundation/channels/payload-shapes';
+import { anyValue, type ShapeCheck } from '../../shared/contracts/payload-shapes';
 import { sealedMcpServers } from '../foundation/settings/settings-save-refusals';
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import { maskMcpServerEntries } from '../foundation/settings/mcp-servers';

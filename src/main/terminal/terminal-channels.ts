@@ -8,7 +8,7 @@ import type { Desktop, DesktopWindow } from '../../platform/desktop';
 import { isRecord } from '../../shared/activity/values';
 import { SandboxRuleError } from '../../shared/command-sandbox/sandbox-rules';
 import { hostRefusal } from '../../shared/host-refusal';
-import { anyValue, fields, text } from '../foundation/channels/payload-shapes';
+import { anyValue, fields, text } from '../../shared/contracts/payload-shapes';
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import { TERMINAL_NEEDS_TASK, type TaskTerminals } from './task-terminals';
 import { taskSandboxMode, type TerminalAccess, type TerminalConfinement } from './terminal-confinement';

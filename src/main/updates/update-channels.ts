@@ -3,7 +3,7 @@
 // "updates:action" runs one named action; "updates:more" opens the release page.
 import { hostRefusal } from '../../shared/host-refusal';
 import { isUpdateSiteUrl, updateEndpoints } from './update-site';
-import { ignored, text } from '../foundation/channels/payload-shapes';
+import { ignored, text } from '../../shared/contracts/payload-shapes';
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 
 export interface UpdateServiceLike {

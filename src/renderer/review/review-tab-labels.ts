@@ -1,19 +1,10 @@
 // The Review tab's texts and enablement rules, apart from the drawing so each rule can be read
 // and tested on its own.
+import type { CommitFacts, ReceiptAnswer, RepositoryFacts } from '../../shared/contracts/review-answers';
 import { RULE_VERIFIER_FILE } from '../../shared/rule-verifier/verifier-file';
 
-export interface RepositoryFacts {
-  available: boolean;
-  name?: string;
-  branch?: string | null;
-  hasCommits?: boolean;
-  reason?: string;
-}
 
-export interface CommitFacts {
-  short?: string;
-  subject?: string;
-}
+export type { CommitFacts, ReceiptAnswer, RepositoryFacts };
 
 export const LOADING_TEXT = 'Loading file changes…';
 export const NO_CHECKPOINTS_TEXT = 'File checkpoints begin before this task uses its first tool. Earlier tasks have no retroactive backup.';
@@ -103,14 +94,6 @@ export const hunkLabel = (hunk: { header: string; lines: ReadonlyArray<{ type: s
 export const stagedText = (result: { stagedHunks: number; totalHunks: number }) =>
   `Staged ${result.stagedHunks}/${result.totalHunks} ${result.totalHunks === 1 ? 'hunk' : 'hunks'} in Git index`;
 
-export interface ReceiptAnswer {
-  ok?: boolean;
-  canceled?: boolean;
-  path?: string;
-  keptPath?: string;
-  decodedFrom?: string;
-  error?: string;
-}
 
 /** The receipt status line for an answer with `ok` true. */
 export function receiptStatus(answer: ReceiptAnswer): string {

@@ -7,6 +7,7 @@ import { computeDiffHunks, type DiffHunk } from '../../shared/line-diff';
 import { Button } from '../kit/buttons';
 import { styleNativeSelect } from '../kit/native-select';
 import { failureMessage, type Bridge } from '../shell/bridge';
+import type { ReviewFile, ReviewState } from '../../shared/contracts/review-answers';
 import type { PullRequestPanelHandle } from './pull-request-panel';
 import {
   BINARY_TEXT, CHANGES_NOTE, COMMITTED_FILE_TEXT, RECEIPT_ABOUT, RESTORED_TEXT, CORRECTION_NOT_CONFIRMED, CORRECTION_NOT_RECORDED, LOADING_TEXT, NO_CHANGES_TEXT, NO_CHECKPOINTS_TEXT, NO_REPOSITORY_REASON,
@@ -18,19 +19,7 @@ import {
 } from './review-tab-labels';
 
 
-interface Entry { type?: string; hash?: string }
-/** `committed`: the file's content is what HEAD holds, so a commit would not change it. */
-export interface ReviewFile { path: string; status: string; before?: Entry; after?: Entry; committed?: boolean }
-export interface ReviewState {
-  root?: string;
-  checkpointId?: string;
-  revision?: string;
-  checkpoints: Array<{ id: string; label?: string; at?: number }>;
-  files: ReviewFile[];
-  excluded?: string[];
-  repository?: RepositoryFacts | null;
-  accountRevision?: number;
-}
+export type { ReviewFile, ReviewState } from '../../shared/contracts/review-answers';
 
 interface RecordedCorrection { taskId: string; root: string | undefined; checkpointId: string | undefined; paths: string[]; seq: number; reasonText: string; at: number }
 interface CorrectionRequest {
@@ -143,10 +132,10 @@ export function ReviewTab(options: ReviewTabOptions): ReviewTabHandle {
     const mine = generation;
     view = null;
     body.replaceChildren(statusLine(LOADING_TEXT));
-    const request: Record<string, unknown> = { sessionId: task };
+    const request: { sessionId: string } & Record<string, unknown> = { sessionId: task };
     if (chosenCheckpoint) request.checkpointId = chosenCheckpoint;
     Promise.resolve()
-      .then(() => bridge.review.state(request) as Promise<ReviewState>)
+      .then(() => bridge.review.state(request))
       .then((answer) => {
         if (!stillCurrent(mine, task)) return;
         review = { ...answer, checkpoints: Array.isArray(answer?.checkpoints) ? answer.checkpoints : [], files: Array.isArray(answer?.files) ? answer.files : [] };
@@ -326,7 +315,7 @@ export function ReviewTab(options: ReviewTabOptions): ReviewTabHandle {
     compare.appendChild(content);
     const state = review!;
     Promise.resolve()
-      .then(() => bridge.review.diff({ sessionId: task, checkpointId: state.checkpointId, path, revision: state.revision }) as Promise<{ beforeText: string | null; afterText: string | null }>)
+      .then(() => bridge.review.diff({ sessionId: task, checkpointId: state.checkpointId, path, revision: state.revision }))
       .then((diff) => {
         if (!stillCurrent(mine, task)) return;
         content.replaceChildren();
@@ -381,7 +370,7 @@ export function ReviewTab(options: ReviewTabOptions): ReviewTabHandle {
       const state = review!;
       const ids = hunks.filter((hunk) => chosen.has(hunk.id)).map((hunk) => hunk.id);
       Promise.resolve()
-        .then(() => bridge.review.stageHunks({ sessionId: task, checkpointId: state.checkpointId, path, revision: state.revision, selectedHunkIds: ids }) as Promise<{ stagedHunks: number; totalHunks: number }>)
+        .then(() => bridge.review.stageHunks({ sessionId: task, checkpointId: state.checkpointId, path, revision: state.revision, selectedHunkIds: ids }))
         .then((result) => { if (stillCurrent(mine, task)) say(line, stagedText(result)); },
           (error: unknown) => { if (stillCurrent(mine, task)) say(view?.error, failureMessage(error)); })
         .finally(() => { staging = false; refresh(); });
@@ -528,7 +517,7 @@ export function ReviewTab(options: ReviewTabOptions): ReviewTabHandle {
       updateRunning();
       say(view?.error, '');
       try {
-        const result = await bridge.review.commit({ sessionId: task, checkpointId: state.checkpointId, paths, revision: state.revision, message: message.value }) as { short?: string; subject?: string };
+        const result = await bridge.review.commit({ sessionId: task, checkpointId: state.checkpointId, paths, revision: state.revision, message: message.value });
         if (shownTask === task) {
           lastCommit = result;
           if (stillCurrent(mine, task)) {
@@ -559,7 +548,7 @@ export function ReviewTab(options: ReviewTabOptions): ReviewTabHandle {
     say(view.error, '');
     say(view.receiptStatus, '');
     try {
-      const answer = (await bridge.review.exportReceipt({ projectLabel: repository.available ? (repository.name ?? null) : null })) as ReceiptAnswer | null;
+      const answer = await bridge.review.exportReceipt({ projectLabel: repository.available ? (repository.name ?? null) : null });
       if (stillCurrent(mine, task)) {
         if (!answer?.ok) say(view?.error, answer?.error || RECEIPT_NOT_ISSUED);
         else say(view?.receiptStatus, receiptStatus(answer));

@@ -112,7 +112,7 @@ export function createRuntimeEditors(ctx: WindowContext): RuntimeEditors {
     write('workspace-summary', 'Measuring…');
     measuring = (async () => {
       try {
-        inventory = (await bridge.workspaces.storage()) as WorkspaceInventory;
+        inventory = await bridge.workspaces.storage();
         renderInventory();
       } catch (error) {
         write('workspace-summary', `Could not measure agent workspaces. ${failureMessage(error)}`, 'danger');
@@ -150,7 +150,7 @@ export function createRuntimeEditors(ctx: WindowContext): RuntimeEditors {
   el<HTMLSelectElement>('set-workspace-cleanup')?.addEventListener('change', async (event) => {
     const select = event.target as HTMLSelectElement;
     try {
-      const policy = await bridge.workspaces.setPolicy(cleanupPolicyFromValue(select.value)) as WorkspaceInventory['policy'];
+      const policy = await bridge.workspaces.setPolicy(cleanupPolicyFromValue(select.value));
       select.value = cleanupPolicyValue(policy);
       if (inventory) inventory = { ...inventory, policy: policy ?? undefined };
       write('workspace-summary', cleanupPolicySaved(policy));

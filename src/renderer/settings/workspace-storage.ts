@@ -1,11 +1,9 @@
 import { plural } from '../../shared/plural';
 // Words for the agent workspace inventory: sizes, the summary line and clean-up results.
 
-export interface WorkspaceEntry {
-  id?: string; childId?: string; parentRoot?: string; kind?: string; state?: string; reason?: string; bytes?: number; removable?: boolean;
-}
-export interface WorkspaceInventory { totalBytes?: number; reclaimableBytes?: number; workspaces?: WorkspaceEntry[]; policy?: { auto?: boolean; days?: number } }
-export interface CleanupReply { removed?: unknown[]; refused?: Array<{ state?: string; reason?: string }>; bytesFreed?: number }
+import type { CleanupReply, WorkspaceEntry, WorkspaceInventory } from '../../shared/contracts/workspace-storage';
+
+export type { CleanupReply, WorkspaceEntry, WorkspaceInventory };
 
 export const WORKSPACE_STATE_LABELS: Readonly<Record<string, string>> = {
   integrated: 'Integrated', discarded: 'Discarded', clean: 'No changes', missing: 'Already gone',

@@ -1,14 +1,14 @@
 // The window's one road to the main process. Everything else in the window
 // receives the bridge as an option, so tests hand in a fake one.
-import { PAGE_BRIDGE_GLOBAL, type BridgeNamespaceName, type PAGE_BRIDGE_NAMESPACES } from '../../shared/contracts/page-bridge';
+import { PAGE_BRIDGE_GLOBAL, type BridgeNamespaceName, type PAGE_BRIDGE_NAMESPACES, type RowMethodOr } from '../../shared/contracts/page-bridge';
 import { withoutInvokePrefix } from '../../shared/contracts/window-channels';
 
-// Method names are checked against the bridge table; arguments and answers are
-// the plain records each channel's own module describes.
+// Method names are checked against the bridge table; a method whose channel has a row takes the
+// row's payload and answers the row's answer, the others take and answer plain records.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type BridgeMethod = (...args: any[]) => any;
 type BridgeNamespace<N extends BridgeNamespaceName> = {
-  readonly [M in (typeof PAGE_BRIDGE_NAMESPACES)[N]['methods'][number]]: BridgeMethod;
+  readonly [M in (typeof PAGE_BRIDGE_NAMESPACES)[N]['methods'][number]]: RowMethodOr<N, M, BridgeMethod>;
 };
 export type Bridge = { readonly [N in BridgeNamespaceName]: BridgeNamespace<N> } & {
   readonly selfhostCycle: BridgeMethod;

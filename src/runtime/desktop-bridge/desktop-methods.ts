@@ -1,7 +1,7 @@
 // The desktop method catalogue: every method the main process may call, in the contract's order.
 // Methods whose work is not part of this build answer the one refusal of not-yet-served.ts.
 import { randomUUID } from 'node:crypto';
-import { DESKTOP_METHODS, type BridgeCapabilities, type DesktopMethod } from '../../shared/contracts/engine-lines';
+import { DESKTOP_METHODS, type BridgeCapabilities, type DesktopMethod, type EngineResult } from '../../shared/contracts/engine-lines';
 import type { BridgeState } from './bridge-state';
 import type { BridgeContext, HarnessAgent } from './harness-services';
 import { agentHistory } from './agent-history';
@@ -11,7 +11,7 @@ import { retireShellsForAccessSwitch, terminalsForAgent, type AgentPresetsServic
 import { cancelUserTask } from './cancel-tree';
 import { executionHealth } from './execution-health';
 import { goalMethod } from './goal-methods';
-import type { DesktopMethodHandler, MethodParams } from './line-dispatcher';
+import type { AnyMethodHandler, DesktopMethodHandlers, MethodParams } from './line-dispatcher';
 import type { LineWriter } from './line-writer';
 import { NOT_YET_SERVED_METHODS, refuseMethod, type NotYetServedMethod } from './not-yet-served';
 import { COMMAND_NOT_AVAILABLE, FINISH_BEFORE_RESTORE, TASK_REMOVED, desktopRefusal } from './refusals';
@@ -45,12 +45,12 @@ export async function resolveTask(ctx: Pick<BridgeContext, 'sessionController'>,
  * The `create` method: the task joins the workspace of its folder. With a review store the
  * folder is scanned first, so a folder over the checkpoint limits is refused before the task exists.
  */
-export async function createReviewedSession(ctx: Pick<BridgeContext, 'sessionController' | 'workspaceRegistry'>, state: Pick<BridgeState, 'reviewStore'>, params: MethodParams): Promise<unknown> {
+export async function createReviewedSession(ctx: Pick<BridgeContext, 'sessionController' | 'workspaceRegistry'>, state: Pick<BridgeState, 'reviewStore'>, params: MethodParams): Promise<EngineResult<'create'>> {
   const cwd = params.cwd;
   const folder = typeof cwd === 'string' && cwd.trim() ? cwd : null;
   if (folder && state.reviewStore) await state.reviewStore.preflight(folder);
   const workspace = folder ? await ctx.workspaceRegistry.create(folder) : null;
-  const created = (await ctx.sessionController.create(workspace ? { ...params, workspaceId: workspace.id } : params)) as { sessionId?: unknown };
+  const created = await ctx.sessionController.create(workspace ? { ...params, workspaceId: workspace.id } : params);
   if (workspace && typeof created?.sessionId === 'string') await workspace.attachSession(created.sessionId);
   return created;
 }
@@ -77,8 +77,8 @@ export function buildMethodTable(
   ctx: BridgeContext,
   state: BridgeState,
   lines: Pick<LineWriter, 'notify' | 'notifyAndDrain' | 'whenWritten'>,
-  installed: Partial<Record<DesktopMethod, DesktopMethodHandler>> = {},
-): Map<DesktopMethod, DesktopMethodHandler> {
+  installed: DesktopMethodHandlers = {},
+): Map<DesktopMethod, AnyMethodHandler> {
   const signal = state.lifetime.signal;
   // every method that reaches a task sets its agent up first
   const resolve = async (sessionId: unknown) => state.setUpAgent(await resolveTask(ctx, sessionId));
@@ -93,7 +93,7 @@ export function buildMethodTable(
     ctx, state, notify: lines.notify, stopTree: (agent, descendants) => cancelUserTask(treeServices, agent, descendants),
   });
 
-  const served: Partial<Record<DesktopMethod, DesktopMethodHandler>> = {
+  const served: DesktopMethodHandlers = {
     desktopResult: (params) => {
       const answer = params as { id: string; value?: unknown; error?: unknown };
       for (const transport of state.desktopTransports) if (transport.respond(answer)) return { closed: false };
@@ -199,7 +199,7 @@ export function buildMethodTable(
     }),
   };
 
-  const table = new Map<DesktopMethod, DesktopMethodHandler>();
+  const table = new Map<DesktopMethod, AnyMethodHandler>();
   for (const method of DESKTOP_METHODS) {
     const handler = served[method] ?? installed[method];
     if (handler) table.set(method, handler);

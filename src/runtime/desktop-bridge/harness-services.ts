@@ -1,5 +1,6 @@
 // What the bridge calls of the harness, as far as it relies on it. The harness's own types stay
 // its own; these are the shapes the bridge reads.
+import type { EngineResult } from '../../shared/contracts/engine-lines';
 
 export interface HarnessAgentHeader {
   cwd?: string;
@@ -29,11 +30,11 @@ export interface HarnessSessionController {
   resolveAgent(id: string): Awaitable<{ agent?: HarnessAgent; error?: unknown }>;
   inspect(id: string, signal?: AbortSignal): Awaitable<unknown>;
   modelCatalog(): Awaitable<unknown>;
-  list(params: unknown, signal?: AbortSignal): Awaitable<unknown>;
-  create(params: unknown): Awaitable<unknown>;
+  list(params: unknown, signal?: AbortSignal): Awaitable<EngineResult<'list'>>;
+  create(params: unknown): Awaitable<EngineResult<'create'>>;
   prompt(params: unknown, signal?: AbortSignal): Awaitable<unknown>;
   cancel(params: unknown): Awaitable<unknown>;
-  selectModel(params: unknown): Awaitable<unknown>;
+  selectModel(params: unknown): Awaitable<EngineResult<'selectModel'>>;
   rename(params: unknown): Awaitable<unknown>;
   fork(params: unknown): Awaitable<unknown>;
   page(params: unknown, signal?: AbortSignal): Awaitable<unknown>;

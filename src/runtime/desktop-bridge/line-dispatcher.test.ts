@@ -1,10 +1,10 @@
 import { expect, test } from 'vitest';
 import { hostRefusal } from '../../shared/host-refusal';
 import { createDisplayRequestRegistry } from './display-requests';
-import { createLineDispatcher, type DesktopMethodHandler } from './line-dispatcher';
+import { createLineDispatcher, type AnyMethodHandler } from './line-dispatcher';
 import { createLineWriter } from './line-writer';
 
-function setup(handlers: Record<string, DesktopMethodHandler>, admitted: string[] = []) {
+function setup(handlers: Record<string, AnyMethodHandler>, admitted: string[] = []) {
   const lines: any[] = [];
   const admittedCalls: string[] = [];
   const lifetime = new AbortController();

@@ -1,12 +1,23 @@
 // Handles each input line as it arrives: parse, find the method, admit it when it changes a
 // task's work, run it and write one reply line. Lines are not serialised against each other.
-import { TRANSCRIPT_PAGE_CANCEL } from '../../shared/contracts/engine-lines';
+import { TRANSCRIPT_PAGE_CANCEL, type DesktopMethod, type EngineResult } from '../../shared/contracts/engine-lines';
 import type { LineWriter } from './line-writer';
 import { UNKNOWN_METHOD, plainFailure } from './refusals';
 
 export type MethodParams = Record<string, unknown>;
-export type DesktopMethodHandler = (params: MethodParams, call: { id: unknown; signal?: AbortSignal }) => unknown;
-export type MethodTable = ReadonlyMap<string, DesktopMethodHandler>;
+// A result the main process reads as a plain record of members may be answered by any object.
+type Answerable<R> = [R] extends [Record<string, unknown>] ? ([Record<string, unknown>] extends [R] ? object : R) : R;
+
+/** Serves one method; its answer is the method's result in the engine lines' map. */
+export type DesktopMethodHandler<M extends DesktopMethod> = (
+  params: MethodParams,
+  call: { id: unknown; signal?: AbortSignal },
+) => Answerable<EngineResult<M>> | Promise<Answerable<EngineResult<M>>>;
+/** Handlers by method, each typed by its own row of the map. */
+export type DesktopMethodHandlers = { [M in DesktopMethod]?: DesktopMethodHandler<M> };
+/** A handler as the dispatcher runs it, whatever its method. */
+export type AnyMethodHandler = (params: MethodParams, call: { id: unknown; signal?: AbortSignal }) => unknown;
+export type MethodTable = ReadonlyMap<string, AnyMethodHandler>;
 
 export interface DisplayRequests {
   /** Runs a transcript page under its request id so that a later cancel line can stop it. */

@@ -10,7 +10,7 @@ import { stageSelectedHunks } from '../../shared/hunk-staging';
 import { commitReviewedFiles, readRepositoryState, uncommittedPaths } from '../../shared/reviewed-commit';
 import type { FileWorkBarrier } from './file-work-barrier';
 import type { HarnessAgent } from './harness-services';
-import type { DesktopMethodHandler, MethodParams } from './line-dispatcher';
+import type { DesktopMethodHandlers, MethodParams } from './line-dispatcher';
 import {
   FILE_RECOVERY_UNAVAILABLE, FILES_CHANGED_SINCE_REVIEW, FINISH_BEFORE_COMMIT, FINISH_BEFORE_STAGING, TASK_HAS_NO_FOLDER, desktopRefusal,
 } from './refusals';
@@ -111,7 +111,7 @@ export interface ReviewMethodDeps {
 
 const optionalText = (value: unknown) => (typeof value === 'string' && value ? value : undefined);
 
-export function reviewMethods(deps: ReviewMethodDeps): Record<'reviewState' | 'reviewDiff' | 'reviewRestore' | 'reviewCommit' | 'reviewStageHunks', DesktopMethodHandler> {
+export function reviewMethods(deps: ReviewMethodDeps): Required<Pick<DesktopMethodHandlers, 'reviewState' | 'reviewDiff' | 'reviewRestore' | 'reviewCommit' | 'reviewStageHunks'>> {
   const { barrier } = deps;
   const withStore = async (params: MethodParams) => {
     if (!deps.store) throw desktopRefusal(FILE_RECOVERY_UNAVAILABLE);

@@ -2,6 +2,8 @@
 // one JSON text per line on the engine's standard input (requests) and standard output
 // (answers and notifications). The engine host and the bridge both import these shapes.
 
+import type { CommitFacts, ReviewDiff, ReviewState, StagedHunks } from './review-answers';
+
 /** Longest standard-output line of the engine, in bytes, without its line feed. */
 export const RUNTIME_FRAME_MAX_BYTES = 16_777_216;
 
@@ -83,6 +85,129 @@ export const DESKTOP_METHODS = [
 ] as const;
 
 export type DesktopMethod = (typeof DESKTOP_METHODS)[number];
+
+/** A request whose members the main process forwards from the window as they came; the bridge checks them. */
+type Forwarded = RpcParams;
+
+type SessionRef = { sessionId: string };
+
+type ReviewRef = SessionRef & { checkpointId: unknown; revision: unknown };
+
+/** The list of tasks, one page at a time. */
+export interface TaskListAnswer {
+  items?: unknown;
+  nextCursor?: unknown;
+}
+
+/** What the engine reports of attaching one managed connector. */
+export interface ConnectorAttachReport {
+  attached?: unknown;
+  toolCount?: unknown;
+  message?: string;
+}
+
+/** The tasks of the workspace whose turns are running. */
+export interface WorkspaceActivity {
+  running: Array<{ id: string; parentId: string | null }>;
+}
+
+/**
+ * Every desktop method with the members of its request and the result of its answer. Results
+ * the main process reads member by member, checking each, are `unknown`: the bridge's answer is
+ * JSON from another process.
+ */
+export interface EngineLines {
+  companyDeliveryFile: { params: SessionRef & { data: Record<string, unknown> }; result: unknown };
+  companyOperation: { params: Forwarded; result: unknown };
+  companyWorkActivity: { params: Forwarded; result: unknown };
+  connectMcp: { params: { id: string; url: string; headers: Record<string, string> }; result: ConnectorAttachReport };
+  disconnectMcp: { params: { id: string }; result: unknown };
+  mcpStatus: { params: Forwarded; result: unknown };
+  desktopResult: { params: DesktopResultParams; result: { closed: boolean } };
+  workspaceActivity: { params: Record<string, never>; result: WorkspaceActivity };
+  tumletMarkCoordinator: { params: SessionRef; result: unknown };
+  tumletStartWork: { params: SessionRef & { prompt: string; requestId: string }; result: Record<string, unknown> };
+  tumletStartAlternative: { params: SessionRef & { sourceTaskId: string; prompt: string; requestId: string }; result: Record<string, unknown> };
+  workspacePlan: { params: Forwarded; result: Record<string, unknown> };
+  workspaceDiff: { params: Forwarded; result: unknown };
+  workspaceIntegrate: { params: Forwarded; result: Record<string, unknown> };
+  reviewState: { params: Forwarded; result: Omit<ReviewState, 'accountRevision'> };
+  reviewDiff: { params: Forwarded; result: ReviewDiff };
+  reviewRestore: { params: ReviewRef & { paths: unknown }; result: unknown };
+  reviewCommit: { params: ReviewRef & { paths: unknown; message: unknown; gitPrograms?: unknown }; result: CommitFacts };
+  reviewStageHunks: { params: ReviewRef & { path: unknown; selectedHunkIds: unknown }; result: StagedHunks };
+  rules: { params: { action: string } & RpcParams; result: unknown };
+  executionHealth: { params: SessionRef; result: unknown };
+  initialize: { params: Record<string, never>; result: BridgeCapabilities };
+  previewContext: { params: RpcParams; result: unknown };
+  files: { params: Forwarded; result: unknown };
+  models: { params: Forwarded; result: unknown };
+  providerConnections: { params: Forwarded; result: unknown };
+  providerConnect: { params: Forwarded; result: unknown };
+  providerConnectionState: { params: Forwarded; result: unknown };
+  providerConnectionReply: { params: Forwarded; result: unknown };
+  providerConnectionCancel: { params: Forwarded; result: unknown };
+  providerDisconnect: { params: Forwarded; result: unknown };
+  create: { params: { cwd: string; agentPreset?: unknown }; result: Record<string, unknown> };
+  list: { params: { limit?: number; cursor?: unknown; cwd?: string }; result: TaskListAnswer | null };
+  navigation: { params: Forwarded; result: unknown };
+  sessionOpening: { params: SessionRef & { changes?: true; cursor?: unknown }; result: unknown };
+  resume: { params: SessionRef; result: unknown };
+  prompt: { params: SessionRef & RpcParams; result: unknown };
+  cancel: { params: SessionRef & { pauseGoal?: true }; result: unknown };
+  selectModel: { params: SessionRef & RpcParams; result: Record<string, unknown> };
+  selectAgentPreset: { params: SessionRef & { agentPreset: unknown }; result: { agentPreset: unknown } };
+  rename: { params: Forwarded; result: unknown };
+  removeChat: { params: Forwarded; result: unknown };
+  release: { params: Forwarded; result: unknown };
+  fork: { params: Forwarded; result: unknown };
+  transcriptPage: { params: SessionRef & { cursor?: unknown; limit?: unknown }; result: unknown };
+  history: { params: Forwarded; result: unknown };
+  searchSessions: { params: Forwarded; result: unknown };
+  searchEvents: { params: Forwarded; result: unknown };
+  page: { params: Forwarded; result: unknown };
+  queue: { params: Forwarded; result: unknown };
+  attachment: { params: Forwarded; result: unknown };
+  commands: { params: Forwarded; result: unknown };
+  command: { params: Forwarded; result: unknown };
+  skills: { params: Forwarded; result: unknown };
+  children: { params: Forwarded; result: unknown };
+  agentCatalog: { params: Forwarded; result: unknown };
+  agentHistory: { params: Forwarded; result: unknown };
+  childPrompt: { params: Forwarded; result: unknown };
+  childStop: { params: Forwarded; result: unknown };
+  goal: { params: Forwarded; result: unknown };
+  schedule: { params: Forwarded; result: unknown };
+  respond: { params: Forwarded; result: unknown };
+}
+
+export type EngineParams<M extends DesktopMethod> = EngineLines[M]['params'];
+export type EngineResult<M extends DesktopMethod> = EngineLines[M]['result'];
+
+/** How one request is sent: its abort, its scope checks and whether it has a deadline. */
+export interface RpcOptions {
+  signal?: AbortSignal;
+  /** Only the engine's own launch sends its start-up requests before the engine is ready. */
+  startup?: boolean;
+  /** A captured prompt scope, checked just before the line is written. */
+  sendScope?: unknown;
+  /** Throws when the caller's own scope is stale; called before the line is written. */
+  assertScope?: () => void;
+  /**
+   * A request that waits for the person (an approval question in the engine) has no deadline: it
+   * ends by the answer, a dismissal or the engine's stop, never with a failure shown while the
+   * question is still open.
+   */
+  untimed?: boolean;
+}
+
+/** A request to the desktop bridge: its params and its answer are the method's in the map above. */
+export type EngineRpc = <M extends DesktopMethod>(method: M, params: EngineParams<M>, options?: RpcOptions) => Promise<EngineResult<M>>;
+
+// The method list and the map name the same methods; either one missing a method fails to compile.
+type SameMethods<A, B> = [A] extends [B] ? ([B] extends [A] ? true : never) : never;
+const methodsMatch: SameMethods<DesktopMethod, keyof EngineLines> = true;
+void methodsMatch;
 
 /** Entries of the `transcriptPage` a task opens with; the engine keeps that page beside a closing journal. */
 export const TRANSCRIPT_OPENING_PAGE_ENTRIES = 20;

@@ -3,6 +3,8 @@
 // object from it and the main process registers handlers on the channels it names.
 // Every method is a thin wrapper over one window channel.
 
+import type { RowAnswer, RowChannel, RowPayload, Sent } from './channel-rows';
+
 /** Removes exactly the listener it was made for; calling it again does nothing. */
 export type Unsubscribe = () => void;
 
@@ -277,6 +279,22 @@ type ListOf<T, K extends string> = [Member<T, K>] extends [never] ? never : Memb
 type KeysOf<T, K extends string> = [Member<T, K>] extends [never] ? never : keyof Member<T, K> & string;
 type ShapeOf<T, M extends string> = Member<T, 'args'> extends { readonly [P in M]: infer S } ? S : never;
 
+/** "stageHunks" → "stage-hunks", as a type. */
+type Kebab<S extends string> = S extends `${infer H}${infer R}` ? `${H extends Lowercase<H> ? H : `-${Lowercase<H>}`}${Kebab<R>}` : S;
+type DefaultChannel<T, M extends string> = `${Member<T, 'prefix'> & string}${Kebab<M>}`;
+type ChannelOf<T, M extends string> = [Member<T, 'channels'>] extends [never]
+  ? DefaultChannel<T, M>
+  : Member<T, 'channels'> extends { readonly [P in M]: infer C } ? C : DefaultChannel<T, M>;
+
+/** A request whose channel has a row: it sends the row's payload and answers the row's answer. */
+export type RowRequest<C extends RowChannel> = undefined extends RowPayload<C>
+  ? (payload?: Sent<RowPayload<C>>) => Promise<RowAnswer<C>>
+  : (payload: Sent<RowPayload<C>>) => Promise<RowAnswer<C>>;
+
+/** A namespace method typed from its channel's row when it has one, else `Otherwise`. */
+export type RowMethodOr<N extends BridgeNamespaceName, M extends string, Otherwise> =
+  ChannelOf<Table[N], M> extends RowChannel ? RowRequest<ChannelOf<Table[N], M>> : Otherwise;
+
 type MethodType<T, M extends string> = M extends KeysOf<T, 'events'>
   ? BridgeSubscribe
   : M extends KeysOf<T, 'local'>
@@ -296,7 +314,7 @@ type MethodType<T, M extends string> = M extends KeysOf<T, 'events'>
                 : BridgeRequest1;
 
 export type BridgeNamespace<N extends BridgeNamespaceName> = {
-  readonly [M in Table[N]['methods'][number]]: MethodType<Table[N], M>;
+  readonly [M in Table[N]['methods'][number]]: RowMethodOr<N, M, MethodType<Table[N], M>>;
 };
 
 /** The object `Kestrune` on the page's global scope. */

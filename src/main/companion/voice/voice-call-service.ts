@@ -9,7 +9,7 @@ import type { SessionListRow } from '../../../shared/contracts/task-sessions';
 import { voiceRefusal, type VoiceRefusal, type VoiceStateEvent, type VoiceUpdate } from '../../../shared/voice/voice-events';
 import { VOICE_LIMITS } from '../../../shared/voice/voice-limits';
 import { parseVoiceCallEvent, parseVoiceDelegation, parseVoiceSessionCreate, parseVoiceText } from '../../../shared/voice/voice-messages';
-import { anyValue, ignored } from '../../foundation/channels/payload-shapes';
+import { anyValue, ignored } from '../../../shared/contracts/payload-shapes';
 import type { WindowChannelRegistry } from '../../foundation/channels/window-channel-registry';
 import { createRedactor } from '../../foundation/share-redaction';
 import { createVoiceBriefingStore, type VoiceBriefingFiles } from './briefing-store';

@@ -9,7 +9,7 @@ import { OUTSIDE_PROJECT } from '../../foundation/trusted-paths';
 import { liveMainWindow } from '../composition-state';
 import { correctionLedgerSummaryPrewarmed, formatCorrectionSummary } from '../../review/correction-ledger';
 import type { ShellChannelServices } from './channel-services';
-import { ignored, trustedPath } from '../../foundation/channels/payload-shapes';
+import { ignored, trustedPath } from '../../../shared/contracts/payload-shapes';
 import type { WindowChannelRegistry } from '../../foundation/channels/window-channel-registry';
 import { buildInfo, formatBuildLine } from '../../selfhost/promotion-records';
 

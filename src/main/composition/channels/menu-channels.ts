@@ -3,7 +3,7 @@ import type { Desktop } from '../../../platform/desktop';
 import { hostRefusal } from '../../../shared/host-refusal';
 import { drawnApplicationMenu, runApplicationMenuItem } from '../application-menu';
 import { liveMainWindow, type CompositionState } from '../composition-state';
-import { ignored, text } from '../../foundation/channels/payload-shapes';
+import { ignored, text } from '../../../shared/contracts/payload-shapes';
 import type { WindowChannelRegistry } from '../../foundation/channels/window-channel-registry';
 
 export const MENU_ITEM_UNAVAILABLE = 'That menu item is not available.';

@@ -8,7 +8,7 @@ import { createTrustedPaths, OUTSIDE_PROJECT } from '../../foundation/trusted-pa
 import type { ShellChannelServices } from './channel-services';
 import { NO_PROJECT_FOLDER, registerProjectFilesChannels, systemTerminalOpener } from './project-files-channels';
 import { payloadAdmission, type WindowChannelRegistry } from '../../foundation/channels/window-channel-registry';
-import type { ShapeCheck } from '../../foundation/channels/payload-shapes';
+import type { ShapeCheck } from '../../../shared/contracts/payload-shapes';
 
 let root: string;
 let project: string;

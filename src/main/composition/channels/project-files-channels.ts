@@ -9,7 +9,7 @@ import { revealLabel } from '../platform-presentation';
 import { adoptChosenFolder } from './app-channels';
 import { OUTSIDE_PROJECT } from '../../foundation/trusted-paths';
 import type { ShellChannelServices } from './channel-services';
-import { anyValue, optional, trustedPath } from '../../foundation/channels/payload-shapes';
+import { anyValue, optional, trustedPath } from '../../../shared/contracts/payload-shapes';
 import type { WindowChannelRegistry } from '../../foundation/channels/window-channel-registry';
 
 export const NOT_A_FILE = 'That path is not a file.';

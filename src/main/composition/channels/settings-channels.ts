@@ -12,7 +12,7 @@ import type { ShellChannelServices } from './channel-services';
 import { recordEvalConsents } from '../../foundation/settings/eval-consents';
 import { LEARNING_NOT_SAVED, projectLearningController } from '../../selfhost/project-learning-controller';
 import { selfHostActive } from '../../../shared/project-learning/self-host-mode';
-import { anyValue, ignored, record } from '../../foundation/channels/payload-shapes';
+import { anyValue, ignored, record } from '../../../shared/contracts/payload-shapes';
 import type { WindowChannelRegistry } from '../../foundation/channels/window-channel-registry';
 import { CHANGE_NOT_CONFIRMED, MCP_ENV_NEEDS_KEYCHAIN, sealedMcpServers } from '../../foundation/settings/settings-save-refusals';
 

@@ -1,6 +1,7 @@
 // This launch's boot record and launch-recovery list, wired to the engine host: every state
 // change and runtime frame is noted, status frames schedule the list's write, and each "ready"
 // runs launch recovery.
+import type { EngineRpc } from '../../../shared/contracts/engine-lines';
 import type { EventEmitter } from 'node:events';
 import { listHandoffCheckpoints } from '../../remote/handoff-checkpoints';
 import { createBootRecord, type BootRecordWriter } from './boot-record';
@@ -9,7 +10,7 @@ import { createLaunchRecoveryList, launchRecoveryFor, type LaunchRecoveryList, t
 export interface LaunchRecordEngine {
   readonly running: ReadonlySet<string>;
   readonly runtimeRevision?: string | null;
-  rpc(method: string, params?: Record<string, unknown>): Promise<unknown>;
+  rpc: EngineRpc;
 }
 
 export interface LaunchRecordOptions {

@@ -5,7 +5,7 @@
 import type { Bounds, Desktop, DesktopWindow } from '../../../platform/desktop';
 import type { EngineHost } from '../../engine/engine-host';
 import type { WindowChannelRegistry } from '../../foundation/channels/window-channel-registry';
-import { anyValue, ignored } from '../../foundation/channels/payload-shapes';
+import { anyValue, ignored } from '../../../shared/contracts/payload-shapes';
 import { liveMainWindow, type CompositionState } from '../composition-state';
 import { createAccountDraftStores, type AccountDraftStores } from '../../foundation/drafts/account-draft-stores';
 import { createClosePermits, type ClosePermits, type PermitScope } from '../../foundation/drafts/close-permits';

@@ -2,7 +2,8 @@
 // allow-list, with the task-action binding that keeps a task's options from acting on an
 // engine that has changed since the window opened them.
 import { isSha256Hex } from '../../../shared/artifact-manifest';
-import { RUNTIME_CALL_METHODS, TASK_LIST_CHANGING_METHODS, type TaskActionAnswer } from '../../../shared/contracts/task-sessions';
+import type { DesktopMethod } from '../../../shared/contracts/engine-lines';
+import { RUNTIME_CALL_METHODS, TASK_LIST_CHANGING_METHODS, type RuntimeCallMethod, type TaskActionAnswer } from '../../../shared/contracts/task-sessions';
 import { shapeHistoryPage } from '../../../shared/engine-events';
 import { hostRefusal } from '../../../shared/host-refusal';
 import { notBuiltRefusal } from '../../foundation/channels/later-channels';
@@ -20,7 +21,15 @@ export const PROVIDERS_BUSY = 'Finish or stop active tasks before changing provi
 export const SIGN_IN_CLOSED = 'This sign-in page has closed.';
 
 const ALLOWED: ReadonlySet<string> = new Set(RUNTIME_CALL_METHODS);
-const DELIVERY_METHODS: ReadonlySet<string> = new Set(['companyDeliveryOpen', 'companyDeliveryReveal', 'companyDeliveryCache']);
+const SERVED_HERE = ['companyDeliveryOpen', 'companyDeliveryReveal', 'companyDeliveryCache', 'providerConnectionOpenLink'] as const;
+const DELIVERY_METHODS: ReadonlySet<string> = new Set(SERVED_HERE.slice(0, 3));
+
+/** The window's calls this process passes on to the engine as they came. */
+type ForwardedMethod = Extract<RuntimeCallMethod, DesktopMethod>;
+// every allowed call is either served here or an engine method; a new one must be one or the other
+const allowedCovered: Exclude<RuntimeCallMethod, DesktopMethod> extends (typeof SERVED_HERE)[number] ? true : never = true;
+void allowedCovered;
+const forwarded = (method: string): method is ForwardedMethod => ALLOWED.has(method) && !(SERVED_HERE as readonly string[]).includes(method);
 
 export interface RuntimeCallDeps {
   readonly engine: Pick<
@@ -115,6 +124,7 @@ export function runtimeCallOperation(deps: RuntimeCallDeps) {
       if (!same || typeof sessionId !== 'string' || deps.activeTask.get() !== sessionId) throw hostRefusal(DELIVERY_WORKSPACE_CHANGED, 'TASK_ACTION_STALE');
     };
     check();
+    if (typeof sessionId !== 'string') throw hostRefusal(DELIVERY_WORKSPACE_CHANGED, 'TASK_ACTION_STALE');
     const cacheRoot = delivery.savedCopies.cacheRoot({ home: scope.home ?? deps.runtimeHome(), account: scope.account ?? '' });
     if (method === 'companyDeliveryCache') return delivery.savedCopies.openStorage({ cacheRoot, openPath: delivery.openPath, assertCurrent: check });
     const data = isRecord(params.data) ? params.data : {};
@@ -181,7 +191,7 @@ export function runtimeCallOperation(deps: RuntimeCallDeps) {
       if ((method === 'providerConnect' || method === 'providerDisconnect') && engine.running.size > 0) {
         throw hostRefusal(PROVIDERS_BUSY, 'PROVIDERS_BUSY');
       }
-      if (method === 'providerConnectionOpenLink' || DELIVERY_METHODS.has(method)) return await served(method, body);
+      if (!forwarded(method)) return await served(method, body);
 
       const isCurrent = current;
       const options = isCurrent

@@ -3,7 +3,7 @@
 // sandbox passes the guard's dialog first.
 import { hostRefusal } from '../../../shared/host-refusal';
 import type { SandboxExitGuard } from './sandbox-exit-guard';
-import { anyValue, fields, text } from '../../foundation/channels/payload-shapes';
+import { anyValue, fields, text } from '../../../shared/contracts/payload-shapes';
 import type { WindowChannelRegistry } from '../../foundation/channels/window-channel-registry';
 
 export interface RuntimeChannelDeps {

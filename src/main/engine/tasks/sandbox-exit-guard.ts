@@ -2,6 +2,7 @@
 // approval whose call would run outside the sandbox, and a "/permission" switch to a preset
 // beyond it. The page's answer alone never widens anything; an approval cannot be answered as a
 // task answer. One such dialog is open at a time, and the engine hears nothing until it is allowed.
+import type { EngineRpc } from '../../../shared/contracts/engine-lines';
 import type { DesktopDialogs, DesktopWindow, MessageBoxOptions } from '../../../platform/desktop';
 import type { PermissionRequest } from '../../../shared/contracts/engine-host-events';
 import { isRecord } from '../../../shared/activity/values';
@@ -29,7 +30,7 @@ export interface SandboxExitEngine {
   readonly control: unknown;
   readonly controlGeneration: number;
   readonly child: unknown;
-  rpc<R = unknown>(method: string, params?: Record<string, unknown>): Promise<R>;
+  rpc: EngineRpc;
   respondPermission(nonce: string, answer: string): Promise<unknown>;
 }
 

@@ -11,7 +11,7 @@ import { displayReadsOperation } from './display-reads';
 import type { PromptSession } from './prompt-session';
 import type { TaskEngine } from './task-engine';
 import { notBuiltRefusal } from '../../foundation/channels/later-channels';
-import { fields, ignored, optional, record, taskId, text, type ShapeCheck } from '../../foundation/channels/payload-shapes';
+import { fields, ignored, optional, record, taskId, text, type ShapeCheck } from '../../../shared/contracts/payload-shapes';
 import type { WindowChannelRegistry } from '../../foundation/channels/window-channel-registry';
 
 export interface TaskChannelDeps {

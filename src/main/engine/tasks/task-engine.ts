@@ -1,6 +1,6 @@
 // The operations of the engine host that the task channels call. The composition root hands
 // the engine host itself; tests hand a small stand-in of the same shape.
-import type { RpcOptions } from '../runtime-rpc';
+import type { RpcOptions, EngineRpc } from '../runtime-rpc';
 import type { AccessBinding, PromptScope } from '../prompt-scope';
 import type { ModelSelection } from '../model-catalog';
 import type { PromptContentBlock, PromptMode } from '../../../shared/contracts/task-sessions';
@@ -17,7 +17,7 @@ export interface TaskEngine {
   currentAccountLabel(): string;
   capturePromptScope(input: { sessionId: string; accessBinding?: AccessBinding | null }): PromptScope<unknown>;
   writeScopeError(scope: PromptScope<unknown>, child: unknown): string | null;
-  rpc<R = unknown>(method: string, params?: Record<string, unknown>, options?: RpcOptions): Promise<R>;
+  rpc: EngineRpc;
   pushLog(line: string): void;
   newSession(cwd: string, options: { assertScope: AssertScope }): Promise<Record<string, unknown>>;
   listSessions(folder?: string): Promise<ReadonlyArray<Record<string, unknown>>>;

@@ -3,7 +3,7 @@
 // answered by a stand-in.
 import { pageBridgeRequestChannels } from '../../../shared/contracts/page-bridge';
 import { hostRefusal } from '../../../shared/host-refusal';
-import { ignored } from './payload-shapes';
+import { ignored } from '../../../shared/contracts/payload-shapes';
 import type { WindowChannelRegistry } from './window-channel-registry';
 
 export const NOT_BUILT_CODE = 'NOT_BUILT';

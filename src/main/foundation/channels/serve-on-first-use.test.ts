@@ -1,7 +1,7 @@
 import { beforeEach, expect, test } from 'vitest';
 import { createMemoryDesktop } from '../../../platform/memory-desktop';
 import type { DesktopPage } from '../../../platform/desktop';
-import { fields, taskId, text } from './payload-shapes';
+import { fields, taskId, text } from '../../../shared/contracts/payload-shapes';
 import { serveOnFirstUse, type OnFirstUseOptions } from './serve-on-first-use';
 import { createWindowChannelRegistry, SENDER_REFUSED_MESSAGE, type WindowChannelRegistry } from './window-channel-registry';
 

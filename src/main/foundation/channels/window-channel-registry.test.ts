@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { createMemoryDesktop } from '../../../platform/memory-desktop';
 import { createTrustedPaths, OUTSIDE_PROJECT, ROOT_REPLACED } from '../trusted-paths';
-import { cwdRequest, fields, record, text, trustedFolder, trustedPath, type ShapeCheck } from './payload-shapes';
+import { cwdRequest, fields, record, text, trustedFolder, trustedPath, type ShapeCheck } from '../../../shared/contracts/payload-shapes';
 import { serveOnFirstUse } from './serve-on-first-use';
 import { createWindowChannelRegistry } from './window-channel-registry';
 

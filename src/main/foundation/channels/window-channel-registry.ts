@@ -5,7 +5,7 @@
 import { isAppMainFrame, type ChannelEvent, type DesktopChannels, type DesktopPage } from '../../../platform/desktop';
 import { hostRefusal } from '../../../shared/host-refusal';
 import { OUTSIDE_PROJECT, ROOT_REPLACED, type TrustedPaths } from '../trusted-paths';
-import { resolvePathClaims, type PathClaim, type ShapeCheck, type TrustedField } from './payload-shapes';
+import { resolvePathClaims, type PathClaim, type ShapeCheck, type TrustedField } from '../../../shared/contracts/payload-shapes';
 
 export const SENDER_REFUSED_MESSAGE = 'Only the Kestrune window can make this request.';
 

@@ -9,7 +9,7 @@ import type { ChannelEvent, MessageBoxOptions, SaveDialogOptions } from '../../.
 import { isRecord } from '../../../shared/activity/values';
 import { describeRunLimits } from '../../../shared/cloud/run-limits';
 import { hostRefusal } from '../../../shared/host-refusal';
-import { fields, ignored, optional, record, text, type ShapeCheck } from '../../foundation/channels/payload-shapes';
+import { fields, ignored, optional, record, text, type ShapeCheck } from '../../../shared/contracts/payload-shapes';
 import type { WindowChannelRegistry } from '../../foundation/channels/window-channel-registry';
 import { saveTargetFor } from '../../foundation/save-target';
 import { createAccountCloudTasks } from './account-cloud-tasks';

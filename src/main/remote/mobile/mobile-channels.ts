@@ -1,6 +1,6 @@
 // The window's four "mobile:" channels: status, access on and off, pairing and revoking.
 import type { WindowChannelRegistry } from '../../foundation/channels/window-channel-registry';
-import { ignored, optional, record, text, type ShapeCheck } from '../../foundation/channels/payload-shapes';
+import { ignored, optional, record, text, type ShapeCheck } from '../../../shared/contracts/payload-shapes';
 import type { MobileAccessServer } from './mobile-access-server';
 import type { MobileAccessControls } from './mobile-pairing-controls';
 

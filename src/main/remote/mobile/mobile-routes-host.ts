@@ -1,6 +1,7 @@
 // What the phone's routes (mobile-api, mobile-commands, mobile-request) use of the engine host and
 // of the access server. The server implements `MobileRoutesHost`, so the routes never import it.
 import type { ServerResponse } from 'node:http';
+import type { EngineRpc } from '../../../shared/contracts/engine-lines';
 import type { DraftPrewarm } from '../../context/prewarm-wiring';
 import type { MobileAccessState, MobileLimits, MobileScope, PairedDevice, RateLimitBucket } from './mobile-state';
 
@@ -12,14 +13,14 @@ export interface MobileEngine {
   rawHistory?(sessionId: string): Promise<unknown> | unknown;
   history(sessionId: string): Promise<unknown> | unknown;
   modelDirectory(sessionId?: string): Promise<unknown> | unknown;
-  rpc(method: string, params: Record<string, unknown>, options?: { assertScope?: () => void }): Promise<unknown>;
+  rpc: EngineRpc;
   newSession?(cwd: string, options: { assertScope?: () => void }): Promise<unknown> | unknown;
   prompt?(sessionId: string, content: ReadonlyArray<Record<string, unknown>>, options: { mode?: 'queue' | 'steer'; requestId?: null; accessBinding?: null; assertScope?: () => void }): Promise<unknown>;
   cancel?(sessionId: string, options: { assertScope?: () => void }): Promise<unknown>;
   selectModel?(sessionId: string, selection: never, options: { assertScope?: () => void }): Promise<unknown>;
   respondPermission?(nonce: string, answer: unknown, options: { assertScope?: () => void }): Promise<unknown>;
-  readonly running: Set<string>;
-  readonly approvals: Map<string, { params: { sessionId: string } }>;
+  readonly running: ReadonlySet<string>;
+  readonly approvals: ReadonlyMap<string, { params: { sessionId: string } }>;
   readonly control?: { projections?: Record<string, { values?: Record<string, unknown> }> } | unknown;
 }
 

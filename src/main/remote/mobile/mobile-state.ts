@@ -43,7 +43,7 @@ export interface MobileAccessState {
 }
 
 export interface MobileScope {
-  rev?: unknown;
+  rev?: number;
   file?: string;
   accountKey?: string;
   generation?: number;

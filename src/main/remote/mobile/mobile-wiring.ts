@@ -23,7 +23,7 @@ export interface MobileWiringDeps {
   currentAccountKey(): string | null;
   accountRevision(): number | null;
   /** The Active-mode scope's check: answers {rev, file}, or fails when the binding is stale. */
-  assertActiveScope(binding?: { rev: unknown; file: string }): { rev: unknown; file: string };
+  assertActiveScope(binding?: { rev: number; file: string }): { rev: number; file: string };
   subscribe(listener: () => void): () => void;
   preview?: (sessionId: string, check: () => void, interaction?: unknown) => Promise<unknown>;
   createSession?: (cwd: string, assertScope?: () => void) => Promise<unknown>;
@@ -59,7 +59,8 @@ export function wireMobileAccess(deps: MobileWiringDeps): MobileAccess {
     return { rev: binding.rev, file: binding.file, accountKey, generation: deps.engine.controlGeneration, epoch: deps.engine.recoveryEpoch, child: deps.engine.child };
   };
   const assertScope = (scope: MobileScope) => {
-    deps.assertActiveScope({ rev: scope.rev, file: scope.file as string });
+    // a scope is only ever one this wiring captured, so it carries the binding it was captured under
+    deps.assertActiveScope({ rev: scope.rev as number, file: scope.file as string });
     const engine = deps.engine;
     if (deps.currentAccountKey() !== scope.accountKey || engine.controlGeneration !== scope.generation || engine.recoveryEpoch !== scope.epoch || engine.child !== scope.child) {
       throw httpError(SCOPE_CHANGED);

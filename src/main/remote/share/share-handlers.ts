@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { hostRefusal } from '../../../shared/host-refusal';
 import { stripPreparedContext } from '../../../shared/transcript';
 import { assertSessionId } from '../../foundation/session-id';
-import { anyValue } from '../../foundation/channels/payload-shapes';
+import { anyValue } from '../../../shared/contracts/payload-shapes';
 import type { WindowChannelRegistry } from '../../foundation/channels/window-channel-registry';
 import type { MessageBoxOptions } from '../../../platform/desktop';
 import { createShareFlow, type ShareFlow } from './share-flow';

@@ -108,6 +108,12 @@ export function fields<T extends Record<string, unknown>>(shape: { [K in keyof T
   }, trusted);
 }
 
+/** The named fields checked, every other member passed on as sent for the handler to read. */
+export function openFields<T extends Record<string, unknown>>(shape: { [K in keyof T]: ShapeCheck<T[K]> }): ShapeCheck<T & Record<string, unknown>> {
+  // `fields` keeps the members it does not check, so the wider type is what it passes
+  return fields<T>(shape) as ShapeCheck<T & Record<string, unknown>>;
+}
+
 /**
  * A request record, or nothing, whose `cwd` when given is checked by `cwd` (a trusted folder or
  * path); its other fields are the handler's to read.
