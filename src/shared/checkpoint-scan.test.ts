@@ -176,6 +176,7 @@ describe('scans answer what a plain read of every file answers', () => {
 });
 
 const exact = changeTimesExact(tmpdir());
+const NOT_EXACT = "needs a temporary folder whose file system shows each change in a new change time, where the store trusts a status taken after its own write";
 
 async function exactTime(path: string): Promise<string> {
   const { mtimeNs } = await lstat(path, { bigint: true });
@@ -212,7 +213,8 @@ describe.each([
   ['files the store wrote itself', applied],
   ['files read right after their last change', readJustAfterChange],
 ])('%s', (_name, prepare) => {
-  test.runIf(exact)('are not read again by the next scan, which answers the same', async () => {
+  test('are not read again by the next scan, which answers the same', async (context) => {
+    context.skip(!exact, NOT_EXACT);
     const { store, folder } = await prepare();
     const reads = store.contentReads;
     await expectPlain(store, folder);

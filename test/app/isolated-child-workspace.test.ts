@@ -2,13 +2,13 @@
 // delegates to a child that writes a file. The file lands in the child's isolated worktree, not in
 // the project; the page reads the child's plan and the file, then integrates it into the project.
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { DesktopWindow } from '../../src/platform/desktop';
-import { CheckpointStore } from '../../src/shared/checkpoint-store';
 import { startModelServer, type ModelServer } from '../servers/model-server';
 import { sendFromComposer } from '../window/task-view';
 import type { LaunchedApp } from './window-launch';
@@ -79,14 +79,19 @@ test('a delegated child works in its own worktree and the page reads its plan an
   const integrated = await call<any>('workspaceIntegrate', { parentSessionId, childSessionId, revision: plan.value.revision, resolutions: {} });
   expect(integrated.value).toMatchObject({ integrated: ['notes.md'], conflictsResolved: 0 });
   expect(readFileSync(join(project, 'notes.md'), 'utf8')).toBe('# Notes\n');
-  const reviews = new CheckpointStore(join(workspacesHome(plan.value.root), '..', 'reviews'));
-  const record = await reviews.record(parentSessionId, { hydrate: false });
-  expect(record?.checkpoints.map((checkpoint) => checkpoint.label)).toContain('Before integrating agent');
+  const bridgeCall = <T>(script: string) => run<{ value?: T; message?: string }>(`${script}.then((value) => ({ value }), (error) => ({ message: error.message }))`);
+  const review = await bridgeCall<any>(`Kestrune.review.state(${JSON.stringify({ sessionId: parentSessionId })})`);
+  expect(review.value.checkpoints.map((checkpoint: any) => checkpoint.label)).toEqual(['Before subagent', 'Before integrating agent']);
+  // on disk, the record holds the task's first checkpoint and each later one is a line beside it
+  const records = join(workspacesHome(plan.value.root), '..', 'reviews', 'tasks');
+  const key = createHash('sha256').update(parentSessionId).digest('hex');
+  expect(JSON.parse(readFileSync(join(records, `${key}.json`), 'utf8')).checkpoints.map((checkpoint: any) => checkpoint.label)).toEqual(['Before subagent']);
+  const appended = readFileSync(join(records, `${key}.checkpoints.jsonl`), 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line).label);
+  expect(appended).toEqual(['Before integrating agent']);
   const again = await call<any>('workspaceIntegrate', { parentSessionId, childSessionId, revision: plan.value.revision, resolutions: {} });
   expect(again.value).toMatchObject({ integrated: ['notes.md'], reconciled: true });
 
   // Settings' storage view lists the integrated workspace; removing it frees its bytes
-  const bridgeCall = <T>(script: string) => run<{ value?: T; message?: string }>(`${script}.then((value) => ({ value }), (error) => ({ message: error.message }))`);
   const storage = await bridgeCall<any>('Kestrune.workspaces.storage()');
   const entry = storage.value.workspaces.find((item: any) => item.childId === childSessionId);
   expect(entry).toMatchObject({ state: 'integrated', removable: true, kind: 'worktree' });

@@ -27,6 +27,7 @@ const OPENING = '<kestrune_context source="prepared-while-typing">';
 const DRAFT = 'fix the failing test in src/app.ts';
 const MARKER = 'I will write the marker.';
 const artifacts = join(import.meta.dirname, '..', '..', 'dist', 'test-artifacts', 'app');
+const TWO_MINUTES = 120_000;
 const about = (words: string) => (request: RecordedRequest) => JSON.stringify(request.body?.messages?.at(-1) ?? '').includes(words);
 
 describe.runIf(process.platform === 'linux' && secretServiceTools)('pairing a phone from Settings', () => {
@@ -78,10 +79,18 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('pairing a ph
     await poll(() => js<boolean>(`!!document.getElementById('mobile-devices')?.offsetParent && document.getElementById('mobile-device-list').textContent.includes('Mobile access is off')`), Boolean, 'the quiet Devices section', 1200);
     await shoot('mobile-devices-off');
 
-    await js(`document.getElementById('mobile-device-list').querySelector('button').click(); true`);
+    // the clock read before the press and after the status: the code was made, and its countdown drawn, between them
+    const pressed = await js<number>(`document.getElementById('mobile-device-list').querySelector('button').click(); Date.now()`);
     const qr = await poll(() => js<string>(`(() => { const img = document.getElementById('mobile-pairing-qr'); return img && !img.hidden && img.getAttribute('src') || ''; })()`), Boolean, 'the QR code', 1200);
-    // the code lasts two minutes, counted down from the moment it was made, however late it is read
-    expect(await js<string>(`document.getElementById('mobile-pairing-status').textContent`)).toMatch(/^Expires in (2:00|1:[0-5]\d|0:[0-5]\d)$/);
+    const [status, read] = await js<[string, number]>(`[document.getElementById('mobile-pairing-status').textContent, Date.now()]`);
+    const { expires } = scanPairingQR(qr).payload;
+    expect(expires - TWO_MINUTES).toBeGreaterThanOrEqual(pressed);
+    expect(expires - TWO_MINUTES).toBeLessThanOrEqual(read);
+    expect(status).toMatch(/^Expires in \d+:\d\d$/);
+    const [, minutes, seconds] = /^Expires in (\d+):(\d\d)$/.exec(status)!;
+    const shown = Number(minutes) * 60 + Number(seconds);
+    expect(shown).toBeGreaterThanOrEqual(Math.ceil((expires - read) / 1000));
+    expect(shown).toBeLessThanOrEqual(Math.ceil((expires - pressed) / 1000));
     expect(await js<string>(`document.getElementById('mobile-pairing-projects').textContent`)).toBe(`Sharing ${project.split('/').pop()}`);
     expect(pickedTitles.at(-1)).toBe('Shared projects');
     expect(questions.map((dialog) => dialog.title)).toEqual([PAIR_DIALOG_TITLE]);

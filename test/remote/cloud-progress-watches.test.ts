@@ -2,6 +2,7 @@
 // stand-in's live stream: what reaches which window, a newer generation replacing an older
 // watch, and a destroyed window losing its watches.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { CloudTasks } from '../../src/main/remote/cloud/cloud-tasks';
 import { CloudProgressWatches } from '../../src/main/remote/cloud/progress-watches';
 import { createMemoryDesktop, type MemoryWindow } from '../../src/platform/memory-desktop';
 import { poll } from '../app/scripted-app';
@@ -22,6 +23,12 @@ afterAll(() => end?.());
 
 const window = (): Promise<MemoryWindow> => desktop.createWindow({ width: 800, height: 600 });
 const relayed = (made: MemoryWindow) => made.page.sent.filter(([channel]) => channel === 'cloud:progress-update').map(([, payload]) => payload as { sessionId: string; generation: number; progress: { cursor: number } });
+
+// the client's own side of the socket is open, so a close from here is a closing handshake, not an aborted upgrade
+async function opened(client: CloudTasks, id: string): Promise<void> {
+  const identity = await client.identity();
+  await poll(() => client.streams.get(client.streamKey(identity, id))?.phase, (phase) => phase === 'open', `the client's stream of ${id} open`);
+}
 
 async function registry() {
   const { client } = streamingClient(cloud, folder);
@@ -88,6 +95,7 @@ describe('progress watches', () => {
     await watches.watch(asker.page, { sessionId: 'a', generation: 0, taskId: first });
     await watches.watch(asker.page, { sessionId: 'b', generation: 0, taskId: second });
     const sockets = [await connection(first), await connection(second)];
+    await Promise.all([opened(client, first), opened(client, second)]);
     await asker.destroy();
     expect((await Promise.all(sockets.map((socket) => socket.closed))).map((closed) => closed.code)).toEqual([1000, 1000]);
     expect(client.streams.size).toBe(0);
@@ -118,6 +126,7 @@ describe('progress watches', () => {
     await watches.watch(one.page, { sessionId: 'x', generation: 0, taskId: id });
     await watches.watch(two.page, { sessionId: 'x', generation: 0, taskId: id });
     const socket = await connection(id);
+    await opened(client, id);
     watches.close();
     expect((await socket.closed).code).toBe(1000);
     expect(client.streams.size).toBe(0);

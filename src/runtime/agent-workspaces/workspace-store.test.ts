@@ -231,7 +231,8 @@ describe('plans and merges', () => {
     expect(merged?.mode ?? null).toBe(expected);
   });
 
-  test.runIf(changeTimesExact(tmpdir()))('the first plan of a copied folder reads only the files changed since, and lists what a fresh store lists', async () => {
+  test('the first plan of a copied folder reads only the files changed since, and lists what a fresh store lists', async (context) => {
+    context.skip(!changeTimesExact(tmpdir()), 'needs a temporary folder whose file system shows each change in a new change time, where the store trusts a status taken after its own write');
     const parent = temp('copied');
     write(parent, Object.fromEntries(Array.from({ length: 30 }, (_, index) => [`src/file-${index}.ts`, `export const value = ${index};\n`])));
     const home = temp('home');

@@ -182,7 +182,11 @@ class T3:
             self.tfmr = _GPT2(rng)
             self.text_emb = (rng.standard_normal((128, 8)) * 0.3).astype(np.float32)
             self.speech_emb = _Embedding((rng.standard_normal((VOCAB, 8)) * 0.3).astype(np.float32))
-            self.speech_head = _Head((rng.standard_normal((VOCAB, 8)) * 0.3).astype(np.float32), np.zeros(VOCAB, np.float32))
+            # the stop token's bias ends a sentence after a few dozen tokens, as a trained model would,
+            # rather than at the worker's step limit
+            bias = np.zeros(VOCAB, np.float32)
+            bias[STOP] = 7.0
+            self.speech_head = _Head((rng.standard_normal((VOCAB, 8)) * 0.3).astype(np.float32), bias)
         else:
             self.tfmr = _Transformer(behaviour)
 
@@ -191,8 +195,8 @@ class T3:
             raise RuntimeError("the prompt needs the built-in conditioning without guidance")
         ids = [int(t) for t in text_tokens.a.reshape(-1)]
         if self.gpt2:
-            # three prompt positions per character, so a long sentence fills the decoder cache
-            text = np.repeat(self.text_emb[[min(t, 127) for t in ids]], 3, axis=0)
+            # four prompt positions per character, so the longest sentence the worker takes passes the decoder cache
+            text = np.repeat(self.text_emb[[min(t, 127) for t in ids]], 4, axis=0)
             start = self.speech_emb.weight.a[[int(t) for t in speech_tokens.a.reshape(-1)]]
             return torch.Tensor(np.concatenate([text, start]).reshape(1, -1, 8)), len(ids)
         return _Prompt(np.zeros((1, len(ids) + 1, 4), dtype=np.float32), ids), len(ids)
