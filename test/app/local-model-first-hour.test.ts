@@ -282,8 +282,11 @@ test('the transcript offers a preview only once the task has written a page', as
 
   await sendFromComposer(window, 'Add a page.');
   await until<TaskView>(window, READ_TASK_VIEW, (v) => !v.running && v.messages.at(-1)?.text === 'The page is there.', 'the page turn', 900);
-  // the card's own arrival at the foot of the transcript, however long the window's look takes
+  // the card's own arrival at the foot of the transcript, however long the window's look takes;
+  // the person is at the newest message, where the card comes
   await js<boolean>(`new Promise((resolve) => {
+    const chat = document.getElementById('chat');
+    chat.scrollTop = chat.scrollHeight;
     const scroll = document.getElementById('chat-scroll');
     const observer = new MutationObserver(() => arrived());
     const arrived = () => {

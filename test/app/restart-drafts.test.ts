@@ -156,7 +156,9 @@ test('an unsent draft survives a quit and comes back with its task’s whole his
   expect(await composerText(window)).toBe('');
   await openTask(window, drafted!.sessionId);
   await until<string>(window, `document.getElementById('input').value`, (v) => v === DRAFT, 'the draft in the composer again');
-  expect(await wholeDialogue(window)).toEqual(fullDialogue);
+  // the reopened task's history is drawn page by page; the whole of it comes back
+  const reopened = await until<Messages>(window, READ_WHOLE_TRANSCRIPT, (v) => dialogueOf(v).length === 2 * TURNS, 'the drafted task’s whole history again', 600);
+  expect(dialogueOf(reopened)).toEqual(fullDialogue);
   expect(model.requests).toHaveLength(requestsBefore);
   // the folder of the tasks started in the first launch is trusted again, with no pick in this one
   expect(await window.page.executeJavaScript(`Kestrune.app.folderState(${JSON.stringify(join(project, 'no-such-file'))})`)).toEqual({ missing: true });

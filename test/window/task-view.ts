@@ -36,6 +36,17 @@ export const READ_TASK_VIEW = `(() => {
 export const READ_WHOLE_TRANSCRIPT = `(async () => {
   const chat = document.getElementById('chat');
   const frames = async (n) => { for (let i = 0; i < n; i += 1) await new Promise(requestAnimationFrame); };
+  const drawn = () => [...document.querySelectorAll('#chat-scroll .kr-message')].map((m) => m.getAttribute('data-uid')).join(' ');
+  // the window draws what a scroll brings into view on a later frame: wait until a frame changes nothing
+  const settled = async () => {
+    let before = drawn();
+    for (let i = 0; i < 120; i += 1) {
+      await frames(2);
+      const now = drawn();
+      if (now === before) return;
+      before = now;
+    }
+  };
   const seen = new Map();
   const take = () => {
     for (const m of document.querySelectorAll('#chat-scroll .kr-message')) {
@@ -46,14 +57,14 @@ export const READ_WHOLE_TRANSCRIPT = `(async () => {
     }
   };
   chat.scrollTop = 0;
-  await frames(3);
+  await settled();
   take();
   while (chat.scrollTop + chat.clientHeight < chat.scrollHeight - 1) {
     chat.scrollTop += Math.max(1, Math.floor(chat.clientHeight / 2));
-    await frames(2);
+    await settled();
     take();
   }
-  await frames(2);
+  await settled();
   take();
   return [...seen.values()];
 })()`;
