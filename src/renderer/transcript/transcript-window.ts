@@ -7,6 +7,8 @@
 // window reads its entries back from the area, a gap giving back what it holds.
 import { elementScroll, observeElementOffset, observeElementRect, Virtualizer } from '@tanstack/virtual-core';
 
+/** Below this many entries every entry is drawn: a page of that many still lays out within a frame. */
+export const WINDOWED_FROM_ENTRIES = 150;
 /** Entries drawn beyond each edge of the viewport. */
 export const WINDOW_OVERSCAN = 6;
 export const TRANSCRIPT_GAP_CLASS = 'kr-transcript-gap';
@@ -199,10 +201,8 @@ export function installTranscriptWindow(area: HTMLElement, scroller: HTMLElement
   function render(): void {
     const rect = virtualizer.scrollRect;
     // a hidden transcript (the home surface shown) lays nothing out: it stays as it is until shown
-    // Windowed from the first entry, so a fresh task and a long one draw alike and no frame ever
-    // switches a whole page of entries over.
-    if (area.isConnected && !(rect && rect.height > 0)) return;
-    active = area.isConnected;
+    if (entries.length >= WINDOWED_FROM_ENTRIES && area.isConnected && !(rect && rect.height > 0)) return;
+    active = entries.length >= WINDOWED_FROM_ENTRIES && area.isConnected;
     if (!active) {
       drawAll();
       const all = new Set(entries);
