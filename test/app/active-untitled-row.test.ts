@@ -13,6 +13,7 @@ import { READ_TASK_VIEW, sendFromComposer, type TaskView } from '../window/task-
 import { HEADFUL_RUNNABLE, startHeadfulDisplay, type HeadfulDisplay } from './headful-display';
 import type { LaunchedApp } from './window-launch';
 import { endScriptedApp, launchScriptedApp, startTaskInFolder } from './scripted-app';
+import { releaseAll } from '../fixtures/release-all';
 
 let folder: string;
 let model: ModelServer;
@@ -33,13 +34,7 @@ beforeAll(async () => {
   window = app.window;
 }, 120_000);
 
-afterAll(async () => {
-  try {
-    await endScriptedApp(app, model, folder);
-  } finally {
-    display?.stop();
-  }
-}, 60_000);
+afterAll(() => releaseAll(() => endScriptedApp(app, model, folder), () => display?.stop()), 60_000);
 
 test('a task without a title is listed in the Active panel by its goal, not by its id', async () => {
   await startTaskInFolder(window);

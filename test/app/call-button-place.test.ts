@@ -13,6 +13,7 @@ import { openTaskActivity, READ_TASK_VIEW, sendFromComposer, type TaskView } fro
 import { HEADFUL_RUNNABLE, startHeadfulDisplay, type HeadfulDisplay } from './headful-display';
 import { endScriptedApp, launchScriptedApp, startTaskInFolder } from './scripted-app';
 import type { LaunchedApp } from './window-launch';
+import { releaseAll } from '../fixtures/release-all';
 
 const shots = process.env.KESTRUNE_SHOTS_DIR ?? join(import.meta.dirname, '..', '..', 'dist', 'test-artifacts', 'app');
 let display: HeadfulDisplay | undefined;
@@ -44,13 +45,7 @@ beforeAll(async () => {
   await flag(`document.documentElement.classList.contains('activity-open') && !document.querySelector('.kr-task-panel').hidden`, 'the Activity panel open');
 }, 180_000);
 
-afterAll(async () => {
-  try {
-    await endScriptedApp(app, model, folder);
-  } finally {
-    display?.stop();
-  }
-}, 60_000);
+afterAll(() => releaseAll(() => endScriptedApp(app, model, folder), () => display?.stop()), 60_000);
 
 interface Box { left: number; right: number; top: number; bottom: number }
 // the box of the first match and whether a pointer at its centre reaches it

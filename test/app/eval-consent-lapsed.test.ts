@@ -18,6 +18,7 @@ import { screenshotDisplay } from './display-screenshot';
 import { HEADFUL_RUNNABLE, startHeadfulDisplay, type HeadfulDisplay } from './headful-display';
 import { endScriptedApp, launchScriptedApp, startTaskInFolder } from './scripted-app';
 import type { LaunchedApp } from './window-launch';
+import { releaseAll } from '../fixtures/release-all';
 
 const artifacts = join(import.meta.dirname, '..', '..', 'dist', 'test-artifacts', 'app');
 const COMMAND = 'node check.mjs';
@@ -88,10 +89,7 @@ beforeAll(async () => {
   await startTaskInFolder(window);
 }, 240_000);
 
-afterAll(async () => {
-  await endScriptedApp(app, model, folder);
-  display?.stop();
-}, 60_000);
+afterAll(() => releaseAll(() => endScriptedApp(app, model, folder), () => display?.stop()), 60_000);
 
 test('a lapsed consent stops the evaluation, and the person reads why in Settings › Memory, in the main log, and allows it again out of the page', async () => {
   await sendFromComposer(window, 'Rewrite the helper.');

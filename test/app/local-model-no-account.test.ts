@@ -59,7 +59,7 @@ afterAll(async () => {
   try {
     await endScriptedApp(app, model, undefined);
   } finally {
-    display?.stop();
+    await display?.stop();
     // the browser's helpers may still be leaving its profile
     if (folder) await rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }

@@ -5,6 +5,7 @@ import type { ModelServer } from '../servers/model-server';
 import type { HeadfulDisplay } from './headful-display';
 import { endScriptedApps, launchScriptedApp } from './scripted-app';
 import type { LaunchedApp } from './window-launch';
+import { releaseAll } from '../fixtures/release-all';
 
 export interface Relaunches {
   readonly apps: LaunchedApp[];
@@ -27,11 +28,7 @@ export function relaunches(setup: () => { folder: string; project: string; model
     },
     async end() {
       const { folder, model, display } = setup();
-      try {
-        await endScriptedApps(apps, model, folder);
-      } finally {
-        display?.stop();
-      }
+      await releaseAll(() => endScriptedApps(apps, model, folder), () => display?.stop());
     },
   };
 }

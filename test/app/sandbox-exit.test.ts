@@ -21,6 +21,7 @@ import { answerInDock, READ_TASK_VIEW, sendFromComposer, type TaskView } from '.
 import type { LaunchedApp } from './window-launch';
 import { HEADFUL_RUNNABLE, startHeadfulDisplay, type HeadfulDisplay } from './headful-display';
 import { endScriptedApp, launchScriptedApp, poll, startTaskInFolder } from './scripted-app';
+import { releaseAll } from '../fixtures/release-all';
 
 const bwrap = requireSandbox(probeBwrap());
 let folder: string;
@@ -99,13 +100,7 @@ beforeAll(async () => {
   await startTaskInFolder(window);
 }, 180_000);
 
-afterAll(async () => {
-  try {
-    await endScriptedApp(app, model, folder);
-  } finally {
-    display?.stop();
-  }
-}, 60_000);
+afterAll(() => releaseAll(() => endScriptedApp(app, model, folder), () => display?.stop()), 60_000);
 
 test.runIf(bwrap.ok)('page script answering a request for Full access, and pressing every button, runs nothing outside the sandbox', async () => {
   await sendFromComposer(window, 'Write outside the project.');

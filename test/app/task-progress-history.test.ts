@@ -55,7 +55,7 @@ afterAll(async () => {
     if (app) await rm(app.rendererRoot, { recursive: true, force: true });
     await rm(folder, { recursive: true, force: true });
   } finally {
-    display?.stop();
+    await display?.stop();
   }
 }, 60_000);
 

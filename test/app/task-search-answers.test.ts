@@ -13,6 +13,7 @@ import { until } from '../window/page-wait';
 import { HEADFUL_RUNNABLE, startHeadfulDisplay, type HeadfulDisplay } from './headful-display';
 import { endScriptedApp, launchScriptedApp, promptFromPage, untilEngineReady } from './scripted-app';
 import type { LaunchedApp } from './window-launch';
+import { releaseAll } from '../fixtures/release-all';
 
 const artifacts = join(import.meta.dirname, '..', '..', 'dist', 'test-artifacts', 'app');
 const TASKS = [
@@ -51,10 +52,7 @@ beforeAll(async () => {
   }
 }, 240_000);
 
-afterAll(async () => {
-  await endScriptedApp(app, model, folder);
-  display?.stop();
-}, 60_000);
+afterAll(() => releaseAll(() => endScriptedApp(app, model, folder), () => display?.stop()), 60_000);
 
 test.skipIf(!HEADFUL_RUNNABLE)('a word only in one task\'s answer finds that task, and its hit opens it', async () => {
   await until<number>(window, `document.querySelectorAll('#session-list [data-session-id]').length`, (v) => v === TASKS.length, 'every task in the sidebar', 600);

@@ -92,12 +92,12 @@ try {
         `ratio ${ratio.toFixed(2)} (goal at most 1.2)`,
     );
     console.log(`${mode}, spawn to engine ready: median ${median(app.engine).toFixed(0)} ms (${range(app.engine)} ms)`);
-    display?.stop();
+    await display?.stop();
     display = null;
   }
   console.log(memory);
 } finally {
-  display?.stop();
+  await display?.stop();
   bundle.cleanup();
   floorProcess.cleanup();
   rmSync(compileCache, { recursive: true, force: true });
