@@ -12,6 +12,7 @@ export default defineConfig({
     hookTimeout: 30_000,
     pool: 'forks',
     globalSetup: ['test/build-once.ts'],
+    setupFiles: ['test/setup/patient-waits.ts'],
     projects: [
       { extends: true, test: { name: 'kestrune', include: ['src/**/*.test.ts', 'engine/packages/*/src/**/*.test.ts', 'test/**/*.test.ts'], exclude: [...configDefaults.exclude, ...REBUILDING] } },
       { extends: true, test: { name: 'npm-start', include: REBUILDING, sequence: { groupOrder: 1 }, fileParallelism: false } },
