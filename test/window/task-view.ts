@@ -37,13 +37,21 @@ export const READ_WHOLE_TRANSCRIPT = `(async () => {
   const chat = document.getElementById('chat');
   const frames = async (n) => { for (let i = 0; i < n; i += 1) await new Promise(requestAnimationFrame); };
   const drawn = () => [...document.querySelectorAll('#chat-scroll .kr-message')].map((m) => m.getAttribute('data-uid')).join(' ');
-  // the window draws what a scroll brings into view on a later frame: wait until a frame changes nothing
+  // entries not drawn stand in as gaps of their height: one in view is a part the window has yet to draw
+  const gapInView = () => {
+    const view = chat.getBoundingClientRect();
+    return [...document.querySelectorAll('#chat-scroll > .kr-transcript-gap')].some((gap) => {
+      const box = gap.getBoundingClientRect();
+      return box.height > 0 && box.bottom > view.top && box.top < view.bottom;
+    });
+  };
+  // the window draws what a scroll brings into view on a later frame: wait until it has, and a frame changes nothing
   const settled = async () => {
     let before = drawn();
-    for (let i = 0; i < 120; i += 1) {
+    for (let i = 0; i < 600; i += 1) {
       await frames(2);
       const now = drawn();
-      if (now === before) return;
+      if (now === before && !gapInView()) return;
       before = now;
     }
   };

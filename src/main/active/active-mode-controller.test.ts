@@ -166,7 +166,8 @@ describe('persist and the storage probe', () => {
     await timers.advance(60000);
     await vi.waitFor(() => expect(active.durable).toBe(true));
     expect(lines.some((line) => line.endsWith('(write); the tasks it held resume from the ordinary path.'))).toBe(true);
-    expect(recoveries).toEqual(['storage-recovered']);
+    // the second controller's probe runs on the same clock and ends on its own write
+    await vi.waitFor(() => expect(recoveries).toEqual(['storage-recovered']));
   });
 
   it('keeps the snapshot durable while a task waits on an unwritable folder, then clears it by probe', async () => {
