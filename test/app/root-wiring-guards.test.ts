@@ -188,9 +188,9 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('a phone pair
   });
 
   test.each([
-    { home: 'the same engine home', env: () => ({}), reply: () => ({ status: 200, body: { sessionId: 'task-1', cwd: project } }) },
-    { home: 'another engine home', env: () => ({ KESTRUNE_RUNTIME_HOME: join(folder, 'other-runtime') }), reply: () => ({ status: 401, body: { error: 'Account changed. Re-pair this device in Mac Settings.' } }) },
-  ])('a launch over $home lets the phone paired in the first one in as its answer says', async ({ env, reply: expected }) => {
+    { home: 'the same engine home', answer: 'is let in', env: () => ({}), reply: () => ({ status: 200, body: { sessionId: 'task-1', cwd: project } }) },
+    { home: 'another engine home', answer: 'is told to pair again', env: () => ({ KESTRUNE_RUNTIME_HOME: join(folder, 'other-runtime') }), reply: () => ({ status: 401, body: { error: 'Account changed. Re-pair this device in Mac Settings.' } }) },
+  ])('a phone paired in one launch, in the next launch over $home, $answer', async ({ env, reply: expected }) => {
     const reply = expected();
     const first = await launchRoot();
     const phone = await pairPhone(first);
