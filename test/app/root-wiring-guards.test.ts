@@ -1,0 +1,253 @@
+// The checks the composition root hands its subsystems, exercised through the real launch over
+// the memory desktop: each subsystem reads only a folder the person picked, whatever the saved
+// settings name; a paired phone makes its tasks through the folder gate, is known only in the
+// account scope it paired in, and an account change waits for what the phone and its pairing
+// still have running.
+import { EventEmitter } from 'node:events';
+import { mkdir, mkdtemp, readFile, realpath, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { createMemoryDesktop, type MemoryDesktop, type MemoryPage } from '../../src/platform/memory-desktop';
+import { accountKeyOf } from '../../src/main/accounts/account-key';
+import { accountRuntimeHome } from '../../src/main/accounts/account-scope';
+import { EngineHost } from '../../src/main/engine/engine-host';
+import { ADMITTED_TASKS_FILE } from '../../src/main/engine/tasks/admitted-tasks';
+import { startInteractiveLaunch, type InteractiveLaunch } from '../../src/main/composition/composition-root';
+import { ACCOUNT_CHANGED } from '../../src/main/active/account-binding';
+import { OUTSIDE_PROJECT } from '../../src/main/foundation/trusted-paths';
+import { PAIR_DIALOG_TITLE } from '../../src/main/remote/mobile/mobile-access-confirm';
+import { PAIRING_STILL_FINISHING } from '../../src/main/remote/mobile/mobile-pairing-controls';
+import { NO_RULES_TEXT } from '../../src/main/review/rule-receipt';
+import type { MessageBoxOptions } from '../../src/platform/desktop';
+import { TestPhone } from '../clients/phone';
+import { scanPairingQR } from '../clients/pairing-qr';
+import { releaseAll } from '../fixtures/release-all';
+import { secretServiceTools, startSessionSecretService, type PrivateSecretService } from '../platform/private-secret-service';
+
+/** A step that stops where it is until released; `reached` resolves once something waits there. */
+function holdPoint() {
+  let reach: () => void = () => undefined;
+  let release: () => void = () => undefined;
+  const reached = new Promise<void>((resolve) => (reach = resolve));
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const wait = () => {
+    reach();
+    return released;
+  };
+  return { reached, release, wait };
+}
+
+/** An engine host whose start and stop only change its state; it makes and stops tasks without a runtime. */
+class StateEngine extends EngineHost {
+  stops = 0;
+  readonly created: string[] = [];
+  readonly cancelled: string[] = [];
+  /** While set, a task being made or a turn being stopped waits here. */
+  hold: ReturnType<typeof holdPoint> | null = null;
+  override async start(): Promise<void> {
+    this.setState('ready');
+  }
+  override async stop(): Promise<void> {
+    this.stops += 1;
+    this.setState('stopped');
+  }
+  override async newSession(cwd: string): Promise<Record<string, unknown>> {
+    this.created.push(cwd);
+    await this.hold?.wait();
+    return { sessionId: `task-${this.created.length}`, cwd };
+  }
+  override async sessionHeader(sessionId: string): Promise<never> {
+    const cwd = this.created[Number(/^task-(\d+)$/.exec(sessionId)?.[1]) - 1];
+    if (!cwd) throw new Error('no such task');
+    return { id: sessionId, cwd } as never;
+  }
+  override async cancel(sessionId: string): Promise<never> {
+    this.cancelled.push(sessionId);
+    await this.hold?.wait();
+    return { cancelled: true } as never;
+  }
+}
+
+interface Root {
+  readonly desktop: MemoryDesktop;
+  readonly engine: StateEngine;
+  readonly launch: InteractiveLaunch;
+  call(channel: string, ...args: unknown[]): Promise<unknown>;
+}
+
+let folder: string;
+let project: string;
+let elsewhere: string;
+const userData = () => join(folder, 'user-data');
+const launched: Root[] = [];
+
+async function launchRoot(env: Record<string, string> = {}): Promise<Root> {
+  const desktop = createMemoryDesktop({ paths: { userData: userData(), appData: join(folder, 'app-data'), home: join(folder, 'home') } });
+  const engine = new StateEngine();
+  const launch = await startInteractiveLaunch({
+    desktop, argv: ['node', 'main.js'], env: { PATH: process.env.PATH ?? '', ...env }, platform: 'linux', arch: 'x64', appFolder: folder, engine, log: () => undefined,
+    signals: new EventEmitter() as unknown as NodeJS.Process,
+  });
+  if (!launch) throw new Error('The launch did not get the single-instance lock.');
+  const root: Root = { desktop, engine, launch, call: (channel, ...args) => desktop.simulate.invoke(launch.state.mainWindow!.page as MemoryPage, channel, args) };
+  launched.push(root);
+  await launch.started;
+  return root;
+}
+
+beforeEach(async () => {
+  folder = await realpath(await mkdtemp(join(tmpdir(), 'kestrune-root-guards-')));
+  project = join(folder, 'project');
+  elsewhere = join(folder, 'elsewhere');
+  for (const [root, words] of [[project, 'picked'], [elsewhere, 'never picked']] as const) {
+    await mkdir(join(root, 'src'), { recursive: true });
+    await writeFile(join(root, 'src', 'notes.ts'), `// TODO: a note in the ${words} folder\n`);
+  }
+  await mkdir(userData(), { recursive: true });
+  // the saved folder is text the page can write; only the folder dialog makes a folder trusted
+  await writeFile(join(userData(), 'settings.json'), JSON.stringify({ cwd: elsewhere, projectChosen: true }));
+});
+
+afterEach(() => releaseAll(
+  ...launched.splice(0).map((root) => () => root.launch.dispose()),
+  () => rm(folder, { recursive: true, force: true }),
+));
+
+function endLaunch(root: Root): void {
+  launched.splice(launched.indexOf(root), 1);
+  root.launch.dispose();
+}
+
+async function pickProject(root: Root): Promise<void> {
+  root.desktop.simulate.answerOpenDialog({ canceled: false, filePaths: [project] });
+  expect(await root.call('app:choose-folder')).toEqual({ ok: true, value: project });
+}
+
+describe('a folder named by the saved settings', () => {
+  const scanned = (words: string) => ({
+    ok: true,
+    value: expect.objectContaining({ status: 'ok', root: project, refused: 0, rows: [expect.objectContaining({ file: 'src/notes.ts', text: `a note in the ${words} folder` })] }),
+  });
+
+  test.each([
+    {
+      wire: "project learning's trusted-path check", picked: false, channel: 'project:scan', request: () => undefined,
+      answer: () => ({ ok: true, value: expect.objectContaining({ status: 'refused', reason: 'untrusted', rows: [] }) }),
+    },
+    { wire: "project learning's trusted-path check", picked: true, channel: 'project:scan', request: () => ({ cwd: project }), answer: () => scanned('picked') },
+    { wire: "review's folder check", picked: false, channel: 'rules:export', request: () => undefined, answer: () => ({ ok: true, value: { ok: false, error: OUTSIDE_PROJECT } }) },
+    { wire: "review's folder check", picked: true, channel: 'rules:export', request: () => undefined, answer: () => ({ ok: true, value: { ok: false, error: NO_RULES_TEXT } }) },
+  ])('$wire: $channel with the project picked: $picked', async ({ picked, channel, request, answer }) => {
+    const root = await launchRoot();
+    if (picked) await pickProject(root);
+    expect(await root.call(channel, request())).toEqual(answer());
+    // no dialog but the person's own pick was opened
+    expect(root.desktop.recorded.dialogs.map((dialog) => dialog.kind)).toEqual(picked ? ['open'] : []);
+  });
+});
+
+describe.runIf(process.platform === 'linux' && secretServiceTools)('a phone paired through the real launch', () => {
+  const KEY = accountKeyOf({ email: 'ada@example.com' })!;
+  let keyring: PrivateSecretService | undefined;
+  let commands = 0;
+  const create = (phone: TestPhone) => phone.send('POST', '/v1/command', { id: `phone-create-${String((commands += 1)).padStart(5, '0')}`, action: 'create', project });
+
+  beforeAll(async () => {
+    keyring = await startSessionSecretService();
+  }, 60_000);
+  afterAll(() => keyring?.stop());
+
+  // a launch's end leaves its phone server listening: access is turned off first
+  afterEach(() => releaseAll(...launched.map((root) => () => root.call('mobile:enable', false))));
+
+  beforeEach(async () => {
+    await mkdir(accountRuntimeHome({ userData: userData(), key: KEY, env: {} }), { recursive: true });
+    await writeFile(join(userData(), 'account-scope.json'), `${JSON.stringify({ version: 1, key: KEY, label: 'ada', at: 1 })}\n`);
+  });
+
+  /** The person shares the project in the pairing dialogs; the phone scans the code and pairs. */
+  async function pairPhone(root: Root): Promise<TestPhone> {
+    root.desktop.simulate.answerOpenDialog({ canceled: false, filePaths: [project] });
+    root.desktop.simulate.answerMessageBox({ response: 1 });
+    const paired = (await root.call('mobile:pair')) as { ok: boolean; value: { qr: string } };
+    expect(paired).toMatchObject({ ok: true, value: { projects: [project] } });
+    const { payload } = scanPairingQR(paired.value.qr);
+    const phone = new TestPhone({ port: Number(new URL(payload.url).port), pin: payload.pin });
+    expect(await phone.pair(payload.code, 'Test phone')).toMatchObject({ status: 200 });
+    return phone;
+  }
+
+  test("the phone's new task is made through the folder gate and recorded as chosen by the person", async () => {
+    const root = await launchRoot();
+    const phone = await pairPhone(root);
+    expect(await create(phone)).toEqual({ status: 200, body: { sessionId: 'task-1', cwd: project } });
+    expect(root.engine.created).toEqual([project]);
+    const admitted = JSON.parse(await readFile(join(accountRuntimeHome({ userData: userData(), key: KEY, env: {} }), ADMITTED_TASKS_FILE), 'utf8'));
+    expect(admitted.tasks).toEqual({ 'task-1': { folder: project, identity: expect.any(String) } });
+  });
+
+  test.each([
+    { home: 'the same engine home', answer: 'is let in', env: () => ({}), reply: () => ({ status: 200, body: { sessionId: 'task-1', cwd: project } }) },
+    { home: 'another engine home', answer: 'is told to pair again', env: () => ({ KESTRUNE_RUNTIME_HOME: join(folder, 'other-runtime') }), reply: () => ({ status: 401, body: { error: 'Account changed. Re-pair this device in Mac Settings.' } }) },
+  ])('a phone paired in one launch, in the next launch over $home, $answer', async ({ env, reply: expected }) => {
+    const reply = expected();
+    const first = await launchRoot();
+    const phone = await pairPhone(first);
+    expect(await first.call('mobile:enable', false)).toMatchObject({ ok: true });
+    endLaunch(first);
+    const next = await launchRoot(env());
+    next.desktop.simulate.answerMessageBox({ response: 1 });
+    expect(await next.call('mobile:enable', true)).toMatchObject({ ok: true, value: { enabled: true } });
+    expect(await create(phone)).toEqual(reply);
+    expect(next.engine.created).toEqual(reply.status === 200 ? [project] : []);
+  });
+
+  // the sign-out is refused, yet the account change began and ended: what was still running
+  // answers as begun in another scope, never as done in this one
+  test.each([
+    {
+      running: "a phone's stop of a turn still being carried out",
+      refusal: 'Mobile actions are still finishing. Try the account change again.',
+      async start(root: Root) {
+        const phone = await pairPhone(root);
+        expect(await create(phone)).toMatchObject({ status: 200, body: { sessionId: 'task-1' } });
+        const hold = (root.engine.hold = holdPoint());
+        const stopping = phone.send('POST', '/v1/command', { id: 'phone-cancel-00001', action: 'cancel', sessionId: 'task-1' });
+        await hold.reached;
+        return { release: hold.release, finished: stopping };
+      },
+      outcome: { status: 400, body: { error: ACCOUNT_CHANGED } },
+    },
+    {
+      running: 'a pairing waiting for the person to allow it',
+      refusal: PAIRING_STILL_FINISHING,
+      async start(root: Root) {
+        const hold = holdPoint();
+        const dialogs = root.desktop.dialogs;
+        const answer = dialogs.showMessageBox.bind(dialogs);
+        dialogs.showMessageBox = async (options: MessageBoxOptions, parent) => {
+          if (options.title !== PAIR_DIALOG_TITLE) return answer(options, parent);
+          await hold.wait();
+          return { response: 1 };
+        };
+        root.desktop.simulate.answerOpenDialog({ canceled: false, filePaths: [project] });
+        const pairing = root.call('mobile:pair');
+        await hold.reached;
+        return { release: hold.release, finished: pairing };
+      },
+      outcome: { ok: false, code: 'ACCOUNT_CHANGED' },
+    },
+  ])('a sign-out while $running is refused and stops nothing', async ({ start, refusal, outcome }) => {
+    const root = await launchRoot();
+    const running = await start(root);
+    try {
+      expect(await root.call('account:logout')).toMatchObject({ ok: false, message: expect.stringContaining(refusal) });
+      expect(root.engine.stops).toBe(0);
+    } finally {
+      running.release();
+    }
+    expect(await running.finished).toMatchObject(outcome);
+    expect(JSON.parse(await readFile(join(userData(), 'account-scope.json'), 'utf8'))).toMatchObject({ key: KEY });
+  });
+});
