@@ -200,9 +200,11 @@ describe('checkpoint and compare', () => {
     const checkpoints = store();
     const written: number[] = [];
     let before = 0;
-    for (let round = 0; round < 400; round += 1) {
+    // a long label makes each line long, so few rounds pass 64 KiB of lines
+    const label = `Before edit ${'of the parser '.repeat(80)}`;
+    for (let round = 0; round < 64; round += 1) {
       await put('a.txt', `round ${String(round).padStart(4, '0')}`);
-      await checkpoints.checkpoint('t', project, 'Before edit');
+      await checkpoints.checkpoint('t', project, label);
       const size = (await stat(checkpoints.recordPath('t'))).size + (await stat(checkpoints.appendedPath('t')).catch(() => ({ size: 0 }))).size;
       written.push(size - before);
       before = size;
@@ -210,7 +212,7 @@ describe('checkpoint and compare', () => {
     // past 64 KiB of lines the newest is still found at the end, and an unchanged tree answers it
     expect(before).toBeGreaterThan(64 * 1024);
     const newest = (await checkpoints.record('t', { hydrate: false }))!.checkpoints.at(-1)!;
-    expect(await checkpoints.checkpoint('t', project, 'Before edit')).toBe(newest.id);
+    expect(await checkpoints.checkpoint('t', project, label)).toBe(newest.id);
     expect(Math.max(...written.slice(1))).toBe(Math.min(...written.slice(1)));
   });
 
