@@ -35,7 +35,7 @@ test.for<[string, (userData: string) => Promise<unknown[]>, boolean]>([
   ['saved from the page', async () => [], true],
   ['left plain in settings.json', async () => [probeRow({ DOCS_TOKEN: KEPT })], false],
   ['sealed in the keyring by an earlier save', async (userData) => (await vaultOf(userData).seal([probeRow({ DOCS_TOKEN: KEPT })])) as unknown[], false],
-])('a value %s is kept as a reference in settings.json and handed to the MCP server the engine starts', async ([, before, fromPage], context) => {
+])('a value %s is kept as a reference in settings.json and handed to the MCP server the engine starts', { timeout: 180_000 }, async ([, before, fromPage], context) => {
   context.skip(!keyring, NEEDS_SESSION_BUS);
   const folder = await mkdtemp(join(tmpdir(), 'kestrune-mcp-env-'));
   const project = join(folder, 'project');
@@ -71,4 +71,4 @@ test.for<[string, (userData: string) => Promise<unknown[]>, boolean]>([
   } finally {
     await endScriptedApp(app, model, folder);
   }
-}, 180_000);
+});
