@@ -23,6 +23,7 @@ import { startAccountWorld, storeSignedInToken, type AccountWorld } from './acco
 import { recordingOpener } from './recording-opener';
 import { launchScriptedApp, startTaskInFolder, untilEngineReady } from './scripted-app';
 import type { LaunchedApp } from './window-launch';
+import { PAGE_VOICE_OFFER } from './voice-offer';
 
 // values no shape rule knows: only the device's own record of each can find it
 const TOKEN = 'harbor-willow-2291';
@@ -86,13 +87,7 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('secrets this
       });
       return true;
     })()`);
-    const offer = await run<string>(`(async () => {
-      const peer = new RTCPeerConnection();
-      peer.createDataChannel('oai-events');
-      await peer.setLocalDescription(await peer.createOffer());
-      window.__peer = peer;
-      return peer.localDescription.sdp;
-    })()`);
+    const offer = await run<string>(PAGE_VOICE_OFFER);
     // Every value this process has read from secure storage is also remembered by the process
     // itself; that record is cleared before each place is read, so only what the launch hands the
     // subsystem can find the values there.
