@@ -8,6 +8,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { createMcpEnvVault, MCP_SECRETS_FOLDER } from '../../src/main/store/mcp-env-secrets';
 import { secureStorageAvailable } from '../../src/main/foundation/secure-file-store';
 import { createSecureStorage } from '../../src/platform/secure-storage';
+import { forgetSecrets } from '../../src/shared/secret-shapes';
 import { startModelServer, type ModelServer } from '../servers/model-server';
 import { until } from '../window/page-wait';
 import { READ_TASK_VIEW, sendFromComposer, type TaskView } from '../window/task-view';
@@ -51,6 +52,9 @@ test('the kept value inside a tool input is redacted in the share preview', asyn
   await sendFromComposer(window, 'Connect the docs.');
   await until<TaskView>(window, READ_TASK_VIEW, (v) => !v.running && v.messages.at(-1)?.text === 'The docs are connected.', 'the answer', 600);
   const sessionId = await window.page.executeJavaScript<string>('Kestrune.session.list().then((rows) => rows[0].sessionId)');
+  // this process also remembers every value it has read from secure storage; with that record
+  // cleared, only the vault's values handed to sharing can find the kept one
+  forgetSecrets();
   const preview = await window.page.executeJavaScript<Record<string, any>>(`Kestrune.share.preview(${JSON.stringify(sessionId)})`);
   expect(preview.error).toBeUndefined();
   expect(JSON.stringify(preview)).not.toContain(KEPT);

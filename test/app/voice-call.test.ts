@@ -12,6 +12,7 @@ import type { RecordedRequest } from '../servers/model-server';
 import { endInWorld, launchInWorld, startAccountWorld, storeSignedInToken, type AccountWorld } from './account-world';
 import { promptFromPage, startTaskInFolder, untilEngineReady } from './scripted-app';
 import type { LaunchedApp } from './window-launch';
+import { PAGE_VOICE_OFFER } from './voice-offer';
 
 const TOKEN = 'kestrune-voice-5c1e';
 const PROFILE = { email: 'lin@example.com', username: 'lin', id: 'acct-lin' };
@@ -73,13 +74,7 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('a voice call
   afterAll(() => endInWorld(app, world), 60_000);
 
   test('the window’s own offer is traded for the account service’s answer; a task that is not open is refused', async () => {
-    const offer = await run<string>(`(async () => {
-      const peer = new RTCPeerConnection();
-      peer.createDataChannel('oai-events');
-      await peer.setLocalDescription(await peer.createOffer());
-      window.__peer = peer;
-      return peer.localDescription.sdp;
-    })()`);
+    const offer = await run<string>(PAGE_VOICE_OFFER);
     expect(offer).toMatch(/^v=0\r\n/);
     const refused = await run(`Kestrune.voice.createSession(${JSON.stringify({ callId: CALL, sdp: offer, target: { sessionId: 'task-not-open' } })})`);
     expect(refused).toEqual({ rejected: true, retryable: true, code: 'VOICE_INVALID_TARGET', message: 'This task is not open. Reopen it and call again.' });
