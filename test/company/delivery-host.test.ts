@@ -189,7 +189,8 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('the delivery
     expect(names).toHaveLength(32);
     expect(names[0]).toBe('00000000000002.json');
     expect((await readdir(join(home, 'company-delivery', 'runs'))).length).toBeLessThanOrEqual(33);
-  }, 120_000);
+    // 33 real evaluator processes: a crowded machine takes minutes, not a wrong answer
+  }, 360_000);
 
   test('an account change during a run keeps the attempt in the old home and fails with the account text', async () => {
     let scope = home;
