@@ -22,7 +22,6 @@ import { ownedPreviewServerPids } from '../preview/dev-server-manager';
 import { wirePreviews } from '../preview/preview-wiring';
 import { artifactSenderRefusal } from '../artifacts/artifact-channels';
 import { wireArtifacts } from '../artifacts/artifacts-wiring';
-import type { EnrollmentViewer } from '../artifacts/enrollment-channels';
 import { wireTerminals } from '../terminal/terminal-wiring';
 import { wireStore, type StoreWiring } from '../store/store-wiring';
 import { createMcpEnvVault, MCP_SECRETS_FOLDER } from '../store/mcp-env-secrets';
@@ -164,10 +163,14 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     resumeRequestsInFlight: () => activeMode.resumeRequestsInFlight(),
   });
   const educationAccounts = educationAccount({ userData, env, view: account, send: toWindow });
-  // the artifact viewer, made by its channels below; the account lifecycle only asks it to check its scope
-  let artifactViewer: EnrollmentViewer | null = null;
-  const invalidateArtifactViewer = () => artifactViewer?.invalidateIfChanged() ?? Promise.resolve();
-  const removeViewerLifecycle = onAccountLifecycle(() => void invalidateArtifactViewer());
+  const artifacts = wireArtifacts(context, {
+    account,
+    subscribe: onAccountLifecycle,
+    previewRoot: (sessionId) => previews.staticRoot(sessionId),
+    trustPath: (path) => trusted.trustPath(path),
+    keepChosen: (path) => trusted.keepChosen(path),
+    resolveRoot: (path) => trusted.resolveRoot(path),
+  });
   const services = wireShellChannels(context, {
     // the engine confines the evaluation with sandbox-exec on macOS, with bubblewrap on Linux
     evalUnconfined: async () => {
@@ -176,7 +179,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
       return terminalConfinement.unconfinedReason();
     },
     activeModeEngineControls: activeMode,
-    invalidateArtifactViewer,
+    invalidateArtifactViewer: artifacts.invalidateViewer,
     sealMcpEnv: (servers) => mcpVault.seal(servers),
     state, engine, trusted, arch, credentialState, noteWindowTask,
     selectPreviewTask: (sessionId) => previews.select(sessionId),
@@ -265,14 +268,6 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     backgroundAllowed: () => presentation.automaticActionsAllowed(),
     quitGuard: windowLifecycle.quitGuard,
   });
-  artifactViewer = wireArtifacts(context, {
-    account,
-    invalidateViewer: invalidateArtifactViewer,
-    previewRoot: (sessionId) => previews.staticRoot(sessionId),
-    trustPath: (path) => trusted.trustPath(path),
-    keepChosen: (path) => trusted.keepChosen(path),
-    resolveRoot: (path) => trusted.resolveRoot(path),
-  });
   wireGitHub(context, { cloudTasks, engine, reviewsFolder: () => homes(runtimeHome()).reviews, storage: systemStorage });
   wireMemory(context, {
     resolveTrustedPath: (path) => trusted.resolveTrustedPath(path),
@@ -342,7 +337,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     { name: 'start prompt', beforeStop: () => startPrompt.stop(), dispose: () => startPrompt.stop() },
     { name: 'terminals', beforeStop: () => terminal.close() },
     { name: 'education', dispose: () => education.dispose() },
-    { name: 'artifact viewer scope', dispose: removeViewerLifecycle },
+    { name: 'artifact viewer scope', dispose: () => artifacts.dispose() },
     { name: 'handoff', dispose: () => handoff.dispose() },
     { name: 'previews', unnamed: true, stop: () => previews.closeAll(), dispose: unwirePreviews },
     { name: 'engine events', dispose: unwireEngine },
@@ -357,7 +352,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
       },
     },
     { name: 'workspace cleanup', dispose: () => workspaceCleanup.stop() },
-    { name: 'artifact viewer', unnamed: true, stop: () => artifactViewer?.close() },
+    { name: 'artifact viewer', unnamed: true, stop: () => artifacts.viewer.close() },
     { name: 'drafts', stop: () => windowLifecycle.draftsStore.close() },
     { name: 'voice', stop: () => voice?.teardown('quit'), dispose: () => voice?.dispose() },
     { name: 'owner-voice', stop: () => ownerVoice.teardown('quit') },
