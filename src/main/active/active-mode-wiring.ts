@@ -1,24 +1,23 @@
-// Active mode's wiring: the controller of the current account scope with its "active:" channels.
+// Active mode's wiring: the controller of the current account scope, and apart from it the
+// "active:" channels, which also need the cloud tasks wired after it.
 import type { WiringContext } from '../foundation/wiring-context';
 import { registerActiveChannels, type ActiveChannelDeps } from './active-channels';
 import { installScopedActiveMode, type ScopedActiveMode, type ScopedActiveModeOptions } from './scoped-active-mode';
 
-export interface ActiveModeWiringDeps
-  extends Omit<ScopedActiveModeOptions, 'log' | 'sendToWindow' | 'env' | 'getSettings' | 'createController'>,
-    Pick<ActiveChannelDeps, 'activeTask' | 'assertLocal'> {
-  readonly engine: ScopedActiveModeOptions['engine'] & ActiveChannelDeps['engine'];
-}
+export type ActiveModeWiringDeps = Omit<ScopedActiveModeOptions, 'log' | 'sendToWindow' | 'env' | 'getSettings' | 'createController'>;
 
-/** Active mode over the current account scope, with its "active:" channels. */
+/** Active mode over the current account scope. */
 export function wireActiveMode(context: WiringContext, deps: ActiveModeWiringDeps): ScopedActiveMode {
-  const { activeTask, assertLocal, ...options } = deps;
-  const activeMode = installScopedActiveMode({
-    ...options,
+  return installScopedActiveMode({
+    ...deps,
     log: context.log,
     sendToWindow: context.sendToWindow,
     env: context.env,
     getSettings: () => context.settings.getSettings(),
   });
-  registerActiveChannels(context.registry, { activeMode, engine: deps.engine, account: deps.account, activeTask, assertLocal });
-  return activeMode;
+}
+
+/** The "active:" channels over Active mode. */
+export function wireActiveChannels(context: WiringContext, deps: ActiveChannelDeps): void {
+  registerActiveChannels(context.registry, deps);
 }

@@ -3,7 +3,7 @@
 // and attaches the start-up and shutdown sequences.
 import { join } from 'node:path';
 import { wireAccountChange, wireAccountChannels, wireAccounts } from '../accounts/accounts-wiring';
-import { wireActiveMode } from '../active/active-mode-wiring';
+import { wireActiveChannels, wireActiveMode } from '../active/active-mode-wiring';
 import { wireWorkspaceCleanup } from '../agents/agents-wiring';
 import { draftPrewarmFactory, wirePrewarm } from '../context/prewarm-wiring';
 import { wireMemory } from '../context/memory-wiring';
@@ -23,7 +23,7 @@ import { wirePreviews } from '../preview/preview-wiring';
 import { artifactSenderRefusal } from '../artifacts/artifact-channels';
 import { wireArtifacts } from '../artifacts/artifacts-wiring';
 import { wireTerminals } from '../terminal/terminal-wiring';
-import { wireStore, type StoreWiring } from '../store/store-wiring';
+import { wireStore } from '../store/store-wiring';
 import { createMcpEnvVault, MCP_SECRETS_FOLDER } from '../store/mcp-env-secrets';
 import { wireShellChannels } from './channels/shell-channels';
 import { registerLaterChannels } from '../foundation/channels/later-channels';
@@ -75,7 +75,6 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
   } = shell;
   const noteWindowTask = launchRecord.noteWindowTask;
   let shutdown: OrderlyShutdown;
-  let store: StoreWiring | null = null;
   // The rest is put together once the browser is spawned: run first, it held the spawn back,
   // and Chromium's own start leaves this process idle long enough for all of it.
   const spawning = app.whenSpawned?.();
@@ -137,8 +136,6 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
       desktop: state.installedRevision ?? state.buildRevision ?? null,
       runtime: (engine as { runtimeRevision?: string | null }).runtimeRevision ?? null,
     }),
-    activeTask: () => state.activeTaskId,
-    assertLocal: (sessionId) => taskServices.cloud.assertLocal(sessionId),
   });
   const { access: mobileAccess, controls: mobileControls } = wireMobile(context, {
     engine,
@@ -189,24 +186,6 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     quit: () => shutdown.request(),
   });
   const prewarm = wirePrewarm(context, { engine });
-  wireAccountChannels(context, {
-    account: accountService,
-    engine,
-    notifyEducationAccount: educationAccounts.notify,
-    recordMilestone: (milestone) => state.telemetry?.recordMilestone(milestone),
-    logout: {
-      cancelPrewarm: () => prewarm.signOut(),
-      clearResultNotifications: () => resultNotifications.clear(),
-      closeCloudProgress: () => cloudTasks.closeProgress(),
-      closeConnections: () => store?.connections()?.close() ?? Promise.resolve(),
-      retireCompanion: (reason) => void companion.retire(reason),
-      tearDownVoice: (reason) => {
-        voice?.teardown(reason);
-        void ownerVoice.teardown('account-changed');
-      },
-      rebuildConnections: () => store?.rebuild(),
-    },
-  });
   wireSkills(context, { resolveRoot: (path) => trusted.resolveRoot(path) });
   const { cloudTasks, handoff } = wireCloud(context, {
     engine,
@@ -218,7 +197,17 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     activeMode: () => activeMode.current(),
     traceText: selfHostModule.traceText,
   });
+  wireActiveChannels(context, { activeMode, engine, account, activeTask: () => state.activeTaskId, assertLocal: (sessionId) => cloudTasks.assertLocal(sessionId) });
   const company = wireCompany(context, { storage: systemStorage });
+  const updates = wireUpdates(context, {
+    engine,
+    arch,
+    siteOrigin: options.updateSiteOrigin,
+    fetcher: options.updateFetcher,
+    loadWindowsClient: options.loadWindowsUpdateClient,
+    backgroundAllowed: () => presentation.automaticActionsAllowed(),
+    quitGuard: windowLifecycle.quitGuard,
+  });
   const taskServices = wireTasks(context, {
     nudgeUpdates: () => updates.service()?.nudge(),
     cloudTasks,
@@ -259,15 +248,6 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     storage: systemStorage,
     resolveFolder: (path) => trusted.resolveTrustedPath(path),
   });
-  const updates = wireUpdates(context, {
-    engine,
-    arch,
-    siteOrigin: options.updateSiteOrigin,
-    fetcher: options.updateFetcher,
-    loadWindowsClient: options.loadWindowsUpdateClient,
-    backgroundAllowed: () => presentation.automaticActionsAllowed(),
-    quitGuard: windowLifecycle.quitGuard,
-  });
   wireGitHub(context, { cloudTasks, engine, reviewsFolder: () => homes(runtimeHome()).reviews, storage: systemStorage });
   wireMemory(context, {
     resolveTrustedPath: (path) => trusted.resolveTrustedPath(path),
@@ -275,7 +255,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     runtimeRoot: () => engineRuntimeRoot({ getSettings: () => settings.getSettings(), userData, env, platform, appFolder }),
     onRuntimeFrame: (listener) => void engine.on("runtime", listener),
   });
-  store = wireStore(context, { engine, storage: systemStorage, vault: mcpVault, accountLabel: () => account.accountLabel(), sealPlainValues: !healthCheck });
+  const store = wireStore(context, { engine, storage: systemStorage, vault: mcpVault, accountLabel: () => account.accountLabel(), sealPlainValues: !healthCheck });
   const workspaceCleanup = wireWorkspaceCleanup(context, { engine, homes: () => homes(runtimeHome()) });
   const { storedSecrets } = wireSharing(context, {
     history: async (sessionId) => (engine.state === 'ready' && engine.history ? engine.history(sessionId) : readJournalChat(sessionId, { home: runtimeHome() })),
@@ -283,7 +263,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     accountToken: () => accountService.accountToken(),
     secretStores: {
       accountSecrets: accountSecretSources({ keys: providerKeys, providerRecords }),
-      connectedApps: () => store?.connections() ?? null,
+      connectedApps: () => store.connections(),
       mcpEnvSecrets: () => mcpVault.storedValues(settings.getSettings().mcpServers),
     },
   });
@@ -295,6 +275,24 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     activeSnapshot: () => activeMode.scope.snapshot(),
     release: () => readReleaseFacts({ userData, runningRevision: state.buildRevision, version: app.version }),
     storedSecrets,
+  });
+  wireAccountChannels(context, {
+    account: accountService,
+    engine,
+    notifyEducationAccount: educationAccounts.notify,
+    recordMilestone: (milestone) => state.telemetry?.recordMilestone(milestone),
+    logout: {
+      cancelPrewarm: () => prewarm.signOut(),
+      clearResultNotifications: () => resultNotifications.clear(),
+      closeCloudProgress: () => cloudTasks.closeProgress(),
+      closeConnections: () => store.connections()?.close() ?? Promise.resolve(),
+      retireCompanion: (reason) => void companion.retire(reason),
+      tearDownVoice: (reason) => {
+        voice.teardown(reason);
+        void ownerVoice.teardown('account-changed');
+      },
+      rebuildConnections: () => store.rebuild(),
+    },
   });
   const { loopRestorer } = wireSelfHost(context, {
     engine,
@@ -357,7 +355,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     { name: 'voice', stop: () => voice?.teardown('quit'), dispose: () => voice?.dispose() },
     { name: 'owner-voice', stop: () => ownerVoice.teardown('quit') },
     { name: 'mobile', stop: () => mobileAccess.stop() },
-    { name: 'connectors', stop: () => store?.connections()?.close() },
+    { name: 'connectors', stop: () => store.connections()?.close() },
     { name: 'engine', stop: () => engine.stop() },
   ]);
   const stop = installLaunchStop(shell, options, { services: lifetime.services, beforeStop: lifetime.beforeStop });
