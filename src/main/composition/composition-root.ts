@@ -29,6 +29,9 @@ import { wireShellChannels } from './channels/shell-channels';
 import { registerLaterChannels } from '../foundation/channels/later-channels';
 import { wireCompanion, wireVoiceCalls } from '../companion/companion-wiring';
 import type { VoiceCallService } from '../companion/voice/voice-call-service';
+import type { TumletBindingSlot } from '../companion/tumlet-binding-slot';
+import type { TaskServices } from '../engine/tasks/task-services';
+import { latePort } from './late-port';
 import { readReleaseFacts } from '../companion/voice/release-stage-facts';
 import { wireSharing } from '../remote/share/share-wiring';
 import { engineRuntimeRoot } from '../engine/engine-runtime-root';
@@ -44,7 +47,6 @@ import { wireSelfHost } from '../selfhost/self-host-wiring';
 import { createWindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import type { WiringContext } from '../foundation/wiring-context';
 import { liveMainWindow } from './composition-state';
-import type { OrderlyShutdown } from './shutdown-sequence';
 import { startShellLaunch } from './launch-start';
 import { installLaunchStop } from './launch-stop';
 import { createLifetime } from './lifetime';
@@ -74,18 +76,11 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     desktop, app, platform, arch, now, userData, log, state, healthCheck, engine, launchRecord, settings, account, runtimeHome, toWindow, presentation, windowLifecycle, removeAppEvents, late,
   } = shell;
   const noteWindowTask = launchRecord.noteWindowTask;
-  let shutdown: OrderlyShutdown;
   // The rest is put together once the browser is spawned: run first, it held the spawn back,
   // and Chromium's own start leaves this process idle long enough for all of it.
   const spawning = app.whenSpawned?.();
   if (spawning) await spawning;
   const { removeFailureHandlers, admittedTasks, trusted, unwireEngine, resultNotifications, markActiveTaskRead } = wireLaunchWindow(shell, options);
-  let endStudentSessions: (reason: string) => void = () => undefined;
-  late.mainWindowClosed = () => {
-    startPrompt.stop();
-    // a supervised practice window never outlives the teacher's window
-    endStudentSessions('the teacher window closed');
-  };
 
   // 24. the window channels
   // the health-check launch has no default secure storage for own keys
@@ -122,13 +117,14 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     recordMilestone: (milestone) => state.telemetry?.recordMilestone(milestone),
   });
   // the account change quiesces running work in this order
-  let voice: VoiceCallService | null = null;
+  // Active mode tells the voice calls of its changes, and the voice calls read Active mode
+  const voicePort = latePort<Pick<VoiceCallService, 'briefing'>>('the voice calls');
   const activeMode = wireActiveMode(context, {
     engine,
     account,
     subscribe: onAccountLifecycle,
     accountKeys: (accountFolder) => listAccountKeys({ userData: accountFolder, accountFolder }),
-    onChange: () => voice?.briefing.note('active-change'),
+    onChange: () => voicePort.current()?.briefing.note('active-change'),
     bootRecord: launchRecord.bootRecord,
     buildRevision: state.buildRevision,
     accountStatus: () => accountService.accountStatus(),
@@ -137,6 +133,8 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
       runtime: (engine as { runtimeRevision?: string | null }).runtimeRevision ?? null,
     }),
   });
+  // a phone's new task goes through the task services, wired after the phone's access
+  const taskCreation = latePort<Pick<TaskServices, 'createSession'>>('the task services');
   const { access: mobileAccess, controls: mobileControls } = wireMobile(context, {
     engine,
     secureStorage: systemStorage,
@@ -148,7 +146,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     // a shared project was picked by the person in the "Shared projects" dialog when the phone was
     // paired; it counts only while it is still that folder
     keepShared: (folder) => trusted.keepChosen(folder),
-    createSession: (cwd, assertScope) => taskServices.createSession(cwd, assertScope),
+    createSession: (cwd, assertScope) => taskCreation.get().createSession(cwd, assertScope),
     prewarmFactory: draftPrewarmFactory(context),
     trustPath: (folder) => trusted.trustPath(folder),
   });
@@ -183,7 +181,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     markActiveTaskRead: () => void markActiveTaskRead(),
     applyPresentationPolicy: presentation.applyPresentationPolicy,
     ownerProfile: SELF_HOST_AVAILABLE,
-    quit: () => shutdown.request(),
+    quit: () => late.shutdown!.request(),
   });
   const prewarm = wirePrewarm(context, { engine });
   wireSkills(context, { resolveRoot: (path) => trusted.resolveRoot(path) });
@@ -208,6 +206,8 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     backgroundAllowed: () => presentation.automaticActionsAllowed(),
     quitGuard: windowLifecycle.quitGuard,
   });
+  // the tasks answer the companion's tool, and the companion starts and prompts tasks
+  const companionPort = latePort<Pick<TumletBindingSlot, 'get'>>('the companion');
   const taskServices = wireTasks(context, {
     nudgeUpdates: () => updates.service()?.nudge(),
     cloudTasks,
@@ -218,13 +218,14 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     savedCopies: company.savedCopies,
     browser,
     preparedPackets: prewarm.preparedPackets,
-    tumlet: async (args, { sessionId, signal, requestId }) => (await companion.get()).tool(args, sessionId, { requestId, signal }),
+    tumlet: async (args, { sessionId, signal, requestId }) => (await companionPort.get().get()).tool(args, sessionId, { requestId, signal }),
     contextRecovery: activeMode,
     activeTasks: {
       noteSessionResumed: (sessionId) => activeMode.current()?.noteSessionResumed(sessionId),
       forget: (sessionId) => activeMode.current()?.forget(sessionId),
     },
   });
+  taskCreation.bind(taskServices);
   const { companion, ownerVoice, dispose: disposeCompanion } = wireCompanion(context, {
     engine,
     account,
@@ -232,6 +233,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     promptSession: taskServices.promptSession,
     activeMode: () => activeMode.current(),
   });
+  companionPort.bind(companion);
   const startPrompt = startPromptTimer({
     text: env.KESTRUNE_START_PROMPT,
     isPackaged: app.isPackaged,
@@ -267,7 +269,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
       mcpEnvSecrets: () => mcpVault.storedValues(settings.getSettings().mcpServers),
     },
   });
-  voice = wireVoiceCalls(context, {
+  const voice = wireVoiceCalls(context, {
     engine,
     accountLabel: () => account.accountLabel(),
     accountBase: () => accountService.accountBase(),
@@ -276,6 +278,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     release: () => readReleaseFacts({ userData, runningRevision: state.buildRevision, version: app.version }),
     storedSecrets,
   });
+  voicePort.bind(voice);
   wireAccountChannels(context, {
     account: accountService,
     engine,
@@ -311,7 +314,11 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     ...educationAccounts.records,
     ...(options.studentNow ? { studentNow: options.studentNow } : {}),
   });
-  endStudentSessions = education.endStudentSessions;
+  late.mainWindowClosed = () => {
+    startPrompt.stop();
+    // a supervised practice window never outlives the teacher's window
+    education.endStudentSessions('the teacher window closed');
+  };
   registerLaterChannels(registry);
 
   // usage telemetry and onboarding: the start-up sequence starts them in packaged builds only
@@ -352,14 +359,14 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     { name: 'workspace cleanup', dispose: () => workspaceCleanup.stop() },
     { name: 'artifact viewer', unnamed: true, stop: () => artifacts.viewer.close() },
     { name: 'drafts', stop: () => windowLifecycle.draftsStore.close() },
-    { name: 'voice', stop: () => voice?.teardown('quit'), dispose: () => voice?.dispose() },
+    { name: 'voice', stop: () => voice.teardown('quit'), dispose: () => voice.dispose() },
     { name: 'owner-voice', stop: () => ownerVoice.teardown('quit') },
     { name: 'mobile', stop: () => mobileAccess.stop() },
     { name: 'connectors', stop: () => store.connections()?.close() },
     { name: 'engine', stop: () => engine.stop() },
   ]);
   const stop = installLaunchStop(shell, options, { services: lifetime.services, beforeStop: lifetime.beforeStop });
-  shutdown = stop.shutdown;
+  const { shutdown } = stop;
 
   const started = startShellLaunch(shell, options, {
     updater: updates.updater,
