@@ -1,23 +1,32 @@
-// The artifacts subsystem's wiring: the sample catalogue, the enrollment viewer, and the artifact
-// and gallery channels, which keep projects the person chose.
+// The artifacts subsystem's wiring: the sample catalogue, the enrollment viewer, which checks its
+// account scope on every account change, and the artifact and gallery channels, which keep
+// projects the person chose.
 import type { WiringContext } from '../foundation/wiring-context';
 import { registerArtifactChannels, type ArtifactChannelDeps } from './artifact-channels';
 import { artifactResources } from './artifact-resources';
-import { registerEnrollmentChannels, type EnrollmentViewerDeps } from './enrollment-channels';
+import { registerEnrollmentChannels, type EnrollmentViewer, type EnrollmentViewerDeps } from './enrollment-channels';
 import { registerGalleryChannels } from './gallery-channels';
 import { createSampleCatalog } from './sample-catalog';
 
 export interface ArtifactsWiringDeps {
   account: EnrollmentViewerDeps['account'];
-  /** Checks the viewer's account scope; the root asks it on every account change. */
-  invalidateViewer: () => Promise<void>;
+  /** Registers a listener for account lifecycle events; answers its removal. */
+  subscribe: (listener: () => void) => () => void;
   previewRoot: ArtifactChannelDeps['previewRoot'];
   trustPath: (path: unknown) => string | null;
   keepChosen: ArtifactChannelDeps['keepChosen'];
   resolveRoot: ArtifactChannelDeps['resolveRoot'];
 }
 
-export function wireArtifacts(context: WiringContext, deps: ArtifactsWiringDeps) {
+export interface ArtifactsWiring {
+  readonly viewer: EnrollmentViewer;
+  /** Closes the viewer when its account scope changed. */
+  invalidateViewer(): Promise<void>;
+  /** Stops listening for account changes. */
+  dispose(): void;
+}
+
+export function wireArtifacts(context: WiringContext, deps: ArtifactsWiringDeps): ArtifactsWiring {
   const { registry, desktop, userData, runtimeHome, log } = context;
   const { account } = deps;
   const saveProject = (folder: string) => context.settings.saveSettings({ cwd: folder, projectChosen: true });
@@ -38,8 +47,10 @@ export function wireArtifacts(context: WiringContext, deps: ArtifactsWiringDeps)
       log(line);
     },
   });
+  const invalidateViewer = () => viewer.invalidateIfChanged();
+  const dispose = deps.subscribe(() => void invalidateViewer());
   registerArtifactChannels(registry, {
-    invalidateViewer: deps.invalidateViewer,
+    invalidateViewer,
     userData,
     account,
     runtimeHome,
@@ -52,7 +63,7 @@ export function wireArtifacts(context: WiringContext, deps: ArtifactsWiringDeps)
     log,
   });
   registerGalleryChannels(registry, {
-    invalidateViewer: deps.invalidateViewer,
+    invalidateViewer,
     userData,
     account,
     runtimeHome,
@@ -66,5 +77,5 @@ export function wireArtifacts(context: WiringContext, deps: ArtifactsWiringDeps)
     saveProject,
     log,
   });
-  return viewer;
+  return { viewer, invalidateViewer, dispose };
 }

@@ -9,7 +9,7 @@ import { EngineHost } from '../engine/engine-host';
 import { OUTSIDE_PROJECT } from '../foundation/trusted-paths';
 import { CHANGE_NOT_CONFIRMED, QUIET_ALONE } from './channels/settings-channels';
 import { SENDER_REFUSED_MESSAGE } from '../foundation/channels/window-channel-registry';
-import { startInteractiveLaunch, type InteractiveLaunch } from './composition-root';
+import { launchLifetime, startInteractiveLaunch, startLaunchLifetime, type InteractiveLaunch, type InteractiveLaunchOptions } from './composition-root';
 
 /** An engine host whose start and stop only change its state and count the calls. */
 class CountingEngine extends EngineHost {
@@ -38,7 +38,11 @@ let launch: InteractiveLaunch;
 let logs: string[];
 let signals: EventEmitter;
 
-async function start(options: { argv?: string[]; holdsLock?: boolean; env?: NodeJS.ProcessEnv; whenSpawned?: () => Promise<void> } = {}): Promise<InteractiveLaunch | null> {
+type Launcher = (options: InteractiveLaunchOptions) => Promise<InteractiveLaunch | null>;
+
+async function start(
+  options: { argv?: string[]; holdsLock?: boolean; env?: NodeJS.ProcessEnv; whenSpawned?: () => Promise<void>; launcher?: Launcher } = {},
+): Promise<InteractiveLaunch | null> {
   desktop = createMemoryDesktop({
     version: '3.2.1',
     holdsInstanceLock: options.holdsLock ?? true,
@@ -48,7 +52,7 @@ async function start(options: { argv?: string[]; holdsLock?: boolean; env?: Node
   engine = new CountingEngine();
   logs = [];
   signals = new EventEmitter();
-  const started = await startInteractiveLaunch({
+  const started = await (options.launcher ?? startInteractiveLaunch)({
     desktop,
     argv: ['node', 'main.js', ...(options.argv ?? [])],
     env: options.env ?? {},
@@ -534,4 +538,37 @@ test('an orderly quit logs the completion of all six named stops, then the end o
     expect(logs.indexOf(`Shutdown completed: ${name}`), name).toBeLessThan(cleanup);
   }
   expect(logs.filter((line) => line.startsWith('Shutdown failed'))).toEqual([]);
+});
+
+test('a subsystem entry added to the launch lifetime is started after what it needs, stopped in order and released first, with no other line touched', async () => {
+  const calls: string[] = [];
+  const list = launchLifetime.add({
+    name: 'added',
+    needs: ['context', 'tasks'],
+    start: ({ context, tasks }) => {
+      calls.push(`start with the ${typeof context.registry.handle} registry and the ${typeof tasks.createSession} task creation`);
+      return { stops: 0 };
+    },
+    stop: (added) => {
+      added.stops += 1;
+      // listed after the engine, its stop starts after the engine's
+      calls.push(`stop after ${engine.stops} engine stop`);
+    },
+    dispose: (added) => void calls.push(`dispose after ${added.stops} stop, the stop signals still heard: ${signals.listenerCount('SIGTERM')}`),
+  });
+  await start({ launcher: (options) => startLaunchLifetime(list, options) });
+  expect(calls).toEqual(['start with the function registry and the function task creation']);
+  const quit = new Promise<number>((resolve) => desktop.app.on('quit', ({ exitCode }) => resolve(exitCode)));
+  signals.emit('SIGTERM');
+  expect(await quit).toBe(0);
+  expect(logs.indexOf('Shutdown completed: added')).toBeGreaterThan(-1);
+  expect(logs.indexOf('Shutdown completed: added')).toBeLessThan(logs.indexOf('Shutdown cleanup complete'));
+  launch.dispose();
+  expect(signals.listenerCount('SIGTERM')).toBe(0);
+  expect(calls).toEqual([
+    'start with the function registry and the function task creation',
+    'stop after 1 engine stop',
+    // the last entry is released first, before the stop signals listed ahead of it
+    'dispose after 1 stop, the stop signals still heard: 1',
+  ]);
 });

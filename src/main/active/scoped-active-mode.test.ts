@@ -6,17 +6,17 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CONTEXT_FAILURE_COPY } from '../../shared/failure-classification';
 import { ACCOUNT_CHANGED } from './account-binding';
 import { listAccountKeys } from '../accounts/account-scope';
-import { installActiveMode, type ActiveModeWiring } from './active-mode-wiring';
+import { installScopedActiveMode, type ScopedActiveMode } from './scoped-active-mode';
 
 let root = '';
-let wiring: ActiveModeWiring | null = null;
+let scoped: ScopedActiveMode | null = null;
 
 beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), 'kestrune-active-wiring-'));
+  root = mkdtempSync(join(tmpdir(), 'kestrune-active-scoped-'));
 });
 afterEach(() => {
-  wiring?.dispose();
-  wiring = null;
+  scoped?.dispose();
+  scoped = null;
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -47,7 +47,7 @@ function world(records: Record<string, Record<string, unknown>> = {}) {
   const changes: unknown[] = [];
   let armed: string[] = [];
   let lifecycle: () => void = () => undefined;
-  const made = installActiveMode({
+  const made = installScopedActiveMode({
     engine: engine as never,
     account: {
       sessionRevision: () => account.revision,
@@ -72,7 +72,7 @@ function world(records: Record<string, Record<string, unknown>> = {}) {
     },
     env: {},
   });
-  wiring = made;
+  scoped = made;
   const switchTo = (key: string) => {
     account.revision = null;
     lifecycle();
@@ -80,15 +80,15 @@ function world(records: Record<string, Record<string, unknown>> = {}) {
     account.revision = 2;
     lifecycle();
   };
-  return { wiring: made, engine, account, sent, lines, noted, changes, homeOf, switchTo };
+  return { scoped: made, engine, account, sent, lines, noted, changes, homeOf, switchTo };
 }
 
 const armedRecord = { enabled: true, phase: 'active', goal: { id: 'g1', revision: 1 } };
 
-describe('installActiveMode', () => {
+describe('installScopedActiveMode', () => {
   it('reads the current account\'s state file and answers "active:state" with its rows and the other accounts\' counts', async () => {
     const w = world({ a: { 'session-1': armedRecord }, b: { 'session-2': armedRecord, 'session-3': { enabled: false } }, c: { 'session-4': { enabled: false } } });
-    const snapshot = await w.wiring.state();
+    const snapshot = await w.scoped.state();
     expect(snapshot.sessions.map((row) => row.sessionId)).toEqual(['session-1']);
     expect(snapshot.account.label).toBe('label-a');
     expect(snapshot.otherAccounts).toEqual({ taskCount: 1, accountCount: 1 });
@@ -96,8 +96,8 @@ describe('installActiveMode', () => {
 
   it('a change of the current controller sends the snapshot and notes the armed tasks once; the old controller is silent after a switch', async () => {
     const w = world({ a: {}, b: {} });
-    w.wiring.startActiveMode();
-    const first = w.wiring.current()!;
+    w.scoped.startActiveMode();
+    const first = w.scoped.current()!;
     first.document.sessions['session-1'] = { ...first.document.sessions['session-1'], enabled: true, phase: 'active' } as never;
     first.goals.set('session-1', { id: 'g', revision: 1, phase: 'active', activation: 'armed', objective: 'x' } as never);
     first.flushChange();
@@ -107,7 +107,7 @@ describe('installActiveMode', () => {
     expect(w.noted).toEqual([['session-1']]);
 
     w.switchTo('b');
-    const second = w.wiring.current()!;
+    const second = w.scoped.current()!;
     expect(second).not.toBe(first);
     expect(second.file).toBe(join(w.homeOf('b'), 'active-mode.json'));
     expect(second.started).toBe(true);
@@ -122,21 +122,21 @@ describe('installActiveMode', () => {
 
   it('no controller answers while the account is changing, and one is built for the new scope when it ends', async () => {
     const w = world({ a: { 'session-1': armedRecord }, b: {} });
-    w.wiring.startActiveMode();
+    w.scoped.startActiveMode();
     w.account.revision = null;
-    await expect(w.wiring.state()).rejects.toThrow('The account is changing. Try again after it finishes.');
+    await expect(w.scoped.state()).rejects.toThrow('The account is changing. Try again after it finishes.');
     w.account.key = 'b';
     w.account.revision = 5;
-    expect((await w.wiring.state()).sessions).toEqual([]);
-    expect(w.wiring.current()!.started).toBe(true);
+    expect((await w.scoped.state()).sessions).toEqual([]);
+    expect(w.scoped.current()!.started).toBe(true);
   });
 
   it('recovers an ordinary task\'s refused turn and leaves an opted-in task\'s to Active mode', async () => {
     const w = world({ a: { 'session-on': armedRecord } });
-    w.wiring.notePrompt('session-plain', 'Write the parser.');
-    w.wiring.notePrompt('session-on', 'Keep going.');
-    expect(await w.wiring.recoverContext({ sessionId: 'session-on', error: CONTEXT_FAILURE_COPY })).toEqual({ action: 'skipped', reason: 'active-mode-owns-recovery' });
-    expect(await w.wiring.recoverContext({ sessionId: 'session-plain', error: CONTEXT_FAILURE_COPY })).toEqual({ action: 'retried' });
+    w.scoped.notePrompt('session-plain', 'Write the parser.');
+    w.scoped.notePrompt('session-on', 'Keep going.');
+    expect(await w.scoped.recoverContext({ sessionId: 'session-on', error: CONTEXT_FAILURE_COPY })).toEqual({ action: 'skipped', reason: 'active-mode-owns-recovery' });
+    expect(await w.scoped.recoverContext({ sessionId: 'session-plain', error: CONTEXT_FAILURE_COPY })).toEqual({ action: 'retried' });
     expect(w.engine.calls).toEqual(['command', 'prompt:session-plain']);
     expect(w.sent.filter(([channel]) => channel === 'engine:log').map(([, payload]) => payload)).toEqual([
       { line: 'context compacting', sessionId: 'session-plain' },
@@ -147,21 +147,21 @@ describe('installActiveMode', () => {
 
   it('forgets every noted message on an account change, so nothing is resent into the other account', async () => {
     const w = world({ a: {}, b: {} });
-    w.wiring.notePrompt('session-plain', 'Write the parser.');
+    w.scoped.notePrompt('session-plain', 'Write the parser.');
     w.switchTo('b');
-    expect(await w.wiring.recoverContext({ sessionId: 'session-plain', error: CONTEXT_FAILURE_COPY })).toEqual({ action: 'skipped', reason: 'no-message-to-resend' });
+    expect(await w.scoped.recoverContext({ sessionId: 'session-plain', error: CONTEXT_FAILURE_COPY })).toEqual({ action: 'skipped', reason: 'no-message-to-resend' });
     expect(w.engine.calls).toEqual([]);
   });
 
   it('a state file written by one controller is read back by the next one of the same scope', async () => {
     const w = world({ a: {} });
-    const controller = w.wiring.current()!;
+    const controller = w.scoped.current()!;
     controller.document.sessions['session-9'] = { enabled: true, phase: 'paused' } as never;
     expect(await controller.persist()).toBe(true);
     expect(JSON.parse(readFileSync(join(w.homeOf('a'), 'active-mode.json'), 'utf8')).sessions['session-9']).toMatchObject({ enabled: true });
-    w.wiring.dispose();
-    wiring = null;
+    w.scoped.dispose();
+    scoped = null;
     const again = world();
-    expect((await again.wiring.state()).sessions.map((row) => row.sessionId)).toEqual(['session-9']);
+    expect((await again.scoped.state()).sessions.map((row) => row.sessionId)).toEqual(['session-9']);
   });
 });
