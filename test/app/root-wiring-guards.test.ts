@@ -3,17 +3,13 @@
 // settings name; a paired phone makes its tasks through the folder gate, is known only in the
 // account scope it paired in, and an account change waits for what the phone and its pairing
 // still have running.
-import { EventEmitter } from 'node:events';
 import { mkdir, mkdtemp, readFile, realpath, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { createMemoryDesktop, type MemoryDesktop, type MemoryPage } from '../../src/platform/memory-desktop';
 import { accountKeyOf } from '../../src/main/accounts/account-key';
 import { accountRuntimeHome } from '../../src/main/accounts/account-scope';
-import { EngineHost } from '../../src/main/engine/engine-host';
 import { ADMITTED_TASKS_FILE } from '../../src/main/engine/tasks/admitted-tasks';
-import { startInteractiveLaunch, type InteractiveLaunch } from '../../src/main/composition/composition-root';
 import { ACCOUNT_CHANGED } from '../../src/main/active/account-binding';
 import { OUTSIDE_PROJECT } from '../../src/main/foundation/trusted-paths';
 import { PAIR_DIALOG_TITLE } from '../../src/main/remote/mobile/mobile-access-confirm';
@@ -23,78 +19,16 @@ import type { MessageBoxOptions } from '../../src/platform/desktop';
 import { TestPhone } from '../clients/phone';
 import { scanPairingQR } from '../clients/pairing-qr';
 import { releaseAll } from '../fixtures/release-all';
+import { holdPoint, rootLaunches, type Root } from './root-launch';
 import { secretServiceTools, startSessionSecretService, type PrivateSecretService } from '../platform/private-secret-service';
-
-/** A step that stops where it is until released; `reached` resolves once something waits there. */
-function holdPoint() {
-  let reach: () => void = () => undefined;
-  let release: () => void = () => undefined;
-  const reached = new Promise<void>((resolve) => (reach = resolve));
-  const released = new Promise<void>((resolve) => (release = resolve));
-  const wait = () => {
-    reach();
-    return released;
-  };
-  return { reached, release, wait };
-}
-
-/** An engine host whose start and stop only change its state; it makes and stops tasks without a runtime. */
-class StateEngine extends EngineHost {
-  stops = 0;
-  readonly created: string[] = [];
-  readonly cancelled: string[] = [];
-  /** While set, a task being made or a turn being stopped waits here. */
-  hold: ReturnType<typeof holdPoint> | null = null;
-  override async start(): Promise<void> {
-    this.setState('ready');
-  }
-  override async stop(): Promise<void> {
-    this.stops += 1;
-    this.setState('stopped');
-  }
-  override async newSession(cwd: string): Promise<Record<string, unknown>> {
-    this.created.push(cwd);
-    await this.hold?.wait();
-    return { sessionId: `task-${this.created.length}`, cwd };
-  }
-  override async sessionHeader(sessionId: string): Promise<never> {
-    const cwd = this.created[Number(/^task-(\d+)$/.exec(sessionId)?.[1]) - 1];
-    if (!cwd) throw new Error('no such task');
-    return { id: sessionId, cwd } as never;
-  }
-  override async cancel(sessionId: string): Promise<never> {
-    this.cancelled.push(sessionId);
-    await this.hold?.wait();
-    return { cancelled: true } as never;
-  }
-}
-
-interface Root {
-  readonly desktop: MemoryDesktop;
-  readonly engine: StateEngine;
-  readonly launch: InteractiveLaunch;
-  call(channel: string, ...args: unknown[]): Promise<unknown>;
-}
 
 let folder: string;
 let project: string;
 let elsewhere: string;
 const userData = () => join(folder, 'user-data');
-const launched: Root[] = [];
-
-async function launchRoot(env: Record<string, string> = {}): Promise<Root> {
-  const desktop = createMemoryDesktop({ paths: { userData: userData(), appData: join(folder, 'app-data'), home: join(folder, 'home') } });
-  const engine = new StateEngine();
-  const launch = await startInteractiveLaunch({
-    desktop, argv: ['node', 'main.js'], env: { PATH: process.env.PATH ?? '', ...env }, platform: 'linux', arch: 'x64', appFolder: folder, engine, log: () => undefined,
-    signals: new EventEmitter() as unknown as NodeJS.Process,
-  });
-  if (!launch) throw new Error('The launch did not get the single-instance lock.');
-  const root: Root = { desktop, engine, launch, call: (channel, ...args) => desktop.simulate.invoke(launch.state.mainWindow!.page as MemoryPage, channel, args) };
-  launched.push(root);
-  await launch.started;
-  return root;
-}
+const roots = rootLaunches();
+const { launched } = roots;
+const launchRoot = (env: Record<string, string> = {}) => roots.launch({ folder, env });
 
 beforeEach(async () => {
   folder = await realpath(await mkdtemp(join(tmpdir(), 'kestrune-root-guards-')));
@@ -109,15 +43,7 @@ beforeEach(async () => {
   await writeFile(join(userData(), 'settings.json'), JSON.stringify({ cwd: elsewhere, projectChosen: true }));
 });
 
-afterEach(() => releaseAll(
-  ...launched.splice(0).map((root) => () => root.launch.dispose()),
-  () => rm(folder, { recursive: true, force: true }),
-));
-
-function endLaunch(root: Root): void {
-  launched.splice(launched.indexOf(root), 1);
-  root.launch.dispose();
-}
+afterEach(() => releaseAll(...roots.releases(), () => rm(folder, { recursive: true, force: true })));
 
 async function pickProject(root: Root): Promise<void> {
   root.desktop.simulate.answerOpenDialog({ canceled: false, filePaths: [project] });
@@ -195,7 +121,7 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('a phone pair
     const first = await launchRoot();
     const phone = await pairPhone(first);
     expect(await first.call('mobile:enable', false)).toMatchObject({ ok: true });
-    endLaunch(first);
+    roots.end(first);
     const next = await launchRoot(env());
     next.desktop.simulate.answerMessageBox({ response: 1 });
     expect(await next.call('mobile:enable', true)).toMatchObject({ ok: true, value: { enabled: true } });
