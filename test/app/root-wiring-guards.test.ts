@@ -1,16 +1,19 @@
 // The checks the composition root hands its subsystems, exercised through the real launch over
 // the memory desktop: each subsystem reads only a folder the person picked, whatever the saved
-// settings name; a paired phone makes its tasks through the folder gate, is known only in the
-// account scope it paired in, and an account change waits for what the phone and its pairing
-// still have running.
+// settings name; the companion's conversation starts in a folder of its own unless the project was
+// picked; a paired phone makes its tasks through the folder gate, is known only in the account
+// scope it paired in, and an account change waits for what the phone and its pairing still have
+// running; the start prompt of a development launch is never sent by a packaged build.
 import { mkdir, mkdtemp, readFile, realpath, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { accountKeyOf } from '../../src/main/accounts/account-key';
 import { accountRuntimeHome } from '../../src/main/accounts/account-scope';
 import { ADMITTED_TASKS_FILE } from '../../src/main/engine/tasks/admitted-tasks';
 import { ACCOUNT_CHANGED } from '../../src/main/active/account-binding';
+import { companionOwnFolder } from '../../src/main/companion/coordinator-record-file';
+import { START_PROMPT_CHECK_MS } from '../../src/main/composition/launch/start-prompt';
 import { OUTSIDE_PROJECT } from '../../src/main/foundation/trusted-paths';
 import { PAIR_DIALOG_TITLE } from '../../src/main/remote/mobile/mobile-access-confirm';
 import { PAIRING_STILL_FINISHING } from '../../src/main/remote/mobile/mobile-pairing-controls';
@@ -30,6 +33,12 @@ const roots = rootLaunches();
 const { launched } = roots;
 const launchRoot = (env: Record<string, string> = {}) => roots.launch({ folder, env });
 
+/** The tasks recorded as made in a folder the person chose, in an engine home. */
+async function admittedIn(home: string): Promise<Record<string, unknown>> {
+  const text = await readFile(join(home, ADMITTED_TASKS_FILE), 'utf8').catch(() => null);
+  return text === null ? {} : JSON.parse(text).tasks;
+}
+
 beforeEach(async () => {
   folder = await realpath(await mkdtemp(join(tmpdir(), 'kestrune-root-guards-')));
   project = join(folder, 'project');
@@ -43,7 +52,7 @@ beforeEach(async () => {
   await writeFile(join(userData(), 'settings.json'), JSON.stringify({ cwd: elsewhere, projectChosen: true }));
 });
 
-afterEach(() => releaseAll(...roots.releases(), () => rm(folder, { recursive: true, force: true })));
+afterEach(() => releaseAll(...roots.releases(), () => rm(folder, { recursive: true, force: true, maxRetries: 5 })));
 
 async function pickProject(root: Root): Promise<void> {
   root.desktop.simulate.answerOpenDialog({ canceled: false, filePaths: [project] });
@@ -70,6 +79,45 @@ describe('a folder named by the saved settings', () => {
     expect(await root.call(channel, request())).toEqual(answer());
     // no dialog but the person's own pick was opened
     expect(root.desktop.recorded.dialogs.map((dialog) => dialog.kind)).toEqual(picked ? ['open'] : []);
+  });
+});
+
+describe("the companion's first message", () => {
+  const home = () => accountRuntimeHome({ userData: userData(), key: null, env: {} });
+
+  // a folder nobody chose never becomes trusted through the companion: its conversation starts in
+  // an empty folder of its own, recorded as chosen by nobody
+  test.each([
+    { picked: false, starts: 'in its own folder', folder: () => companionOwnFolder(home()), admitted: () => ({}) },
+    { picked: true, starts: 'in the project', folder: () => project, admitted: () => ({ 'task-1': { folder: project, identity: expect.any(String) } }) },
+  ])('with the project picked: $picked starts its conversation $starts', async ({ picked, folder: started, admitted }) => {
+    const root = await launchRoot();
+    if (picked) await pickProject(root);
+    expect(await root.call('tumlet:send', { text: 'Which tasks are still open?', requestId: 'ask-1' })).toMatchObject({ ok: true, value: { ok: true, requestId: 'ask-1' } });
+    expect(root.engine.created).toEqual([started()]);
+    expect(await admittedIn(home())).toEqual(admitted());
+  });
+});
+
+describe('a start prompt named at launch', () => {
+  // the prompt's check runs on an interval: the test moves that clock instead of waiting on it
+  beforeEach(() => void vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] }));
+  afterEach(() => void vi.useRealTimers());
+
+  test.each([
+    { build: 'an unpackaged build', outcome: 'is sent', isPackaged: false, sent: ['start prompt: Summarise the open work.'] },
+    { build: 'a packaged build', outcome: 'is never sent', isPackaged: true, sent: [] },
+  ])('$outcome to the active task in $build', async ({ isPackaged, sent }) => {
+    const root = await roots.launch({
+      folder, isPackaged,
+      // a packaged build's onboarding goes to a port where nothing listens
+      env: { KESTRUNE_START_PROMPT: 'Summarise the open work.', KESTRUNE_ACTIVATION_URL: 'http://127.0.0.1:9' },
+    });
+    await pickProject(root);
+    expect(await root.call('session:new', project)).toMatchObject({ ok: true, value: { sessionId: 'task-1' } });
+    expect(await root.call('session:active', 'task-1')).toEqual({ ok: true, value: true });
+    vi.advanceTimersByTime(START_PROMPT_CHECK_MS);
+    expect(root.lines.filter((line) => line.startsWith('start prompt'))).toEqual(sent);
   });
 });
 
@@ -109,8 +157,7 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('a phone pair
     const phone = await pairPhone(root);
     expect(await create(phone)).toEqual({ status: 200, body: { sessionId: 'task-1', cwd: project } });
     expect(root.engine.created).toEqual([project]);
-    const admitted = JSON.parse(await readFile(join(accountRuntimeHome({ userData: userData(), key: KEY, env: {} }), ADMITTED_TASKS_FILE), 'utf8'));
-    expect(admitted.tasks).toEqual({ 'task-1': { folder: project, identity: expect.any(String) } });
+    expect(await admittedIn(accountRuntimeHome({ userData: userData(), key: KEY, env: {} }))).toEqual({ 'task-1': { folder: project, identity: expect.any(String) } });
   });
 
   test.each([
