@@ -1,20 +1,19 @@
 // The checks the composition root hands its subsystems, exercised through the real launch over
 // the memory desktop: each subsystem reads only a folder the person picked, whatever the saved
-// settings name; a paired phone makes its tasks through the folder gate, is known only in the
-// account scope it paired in, and an account change waits for what the phone and its pairing
-// still have running.
-import { EventEmitter } from 'node:events';
+// settings name; the companion's conversation starts in a folder of its own unless the project was
+// picked; a paired phone makes its tasks through the folder gate, is known only in the account
+// scope it paired in, and an account change waits for what the phone and its pairing still have
+// running; the start prompt of a development launch is never sent by a packaged build.
 import { mkdir, mkdtemp, readFile, realpath, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { createMemoryDesktop, type MemoryDesktop, type MemoryPage } from '../../src/platform/memory-desktop';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { accountKeyOf } from '../../src/main/accounts/account-key';
 import { accountRuntimeHome } from '../../src/main/accounts/account-scope';
-import { EngineHost } from '../../src/main/engine/engine-host';
 import { ADMITTED_TASKS_FILE } from '../../src/main/engine/tasks/admitted-tasks';
-import { startInteractiveLaunch, type InteractiveLaunch } from '../../src/main/composition/composition-root';
 import { ACCOUNT_CHANGED } from '../../src/main/active/account-binding';
+import { companionOwnFolder } from '../../src/main/companion/coordinator-record-file';
+import { START_PROMPT_CHECK_MS } from '../../src/main/composition/launch/start-prompt';
 import { OUTSIDE_PROJECT } from '../../src/main/foundation/trusted-paths';
 import { PAIR_DIALOG_TITLE } from '../../src/main/remote/mobile/mobile-access-confirm';
 import { PAIRING_STILL_FINISHING } from '../../src/main/remote/mobile/mobile-pairing-controls';
@@ -23,77 +22,21 @@ import type { MessageBoxOptions } from '../../src/platform/desktop';
 import { TestPhone } from '../clients/phone';
 import { scanPairingQR } from '../clients/pairing-qr';
 import { releaseAll } from '../fixtures/release-all';
+import { holdPoint, rootLaunches, type Root } from './root-launch';
 import { secretServiceTools, startSessionSecretService, type PrivateSecretService } from '../platform/private-secret-service';
-
-/** A step that stops where it is until released; `reached` resolves once something waits there. */
-function holdPoint() {
-  let reach: () => void = () => undefined;
-  let release: () => void = () => undefined;
-  const reached = new Promise<void>((resolve) => (reach = resolve));
-  const released = new Promise<void>((resolve) => (release = resolve));
-  const wait = () => {
-    reach();
-    return released;
-  };
-  return { reached, release, wait };
-}
-
-/** An engine host whose start and stop only change its state; it makes and stops tasks without a runtime. */
-class StateEngine extends EngineHost {
-  stops = 0;
-  readonly created: string[] = [];
-  readonly cancelled: string[] = [];
-  /** While set, a task being made or a turn being stopped waits here. */
-  hold: ReturnType<typeof holdPoint> | null = null;
-  override async start(): Promise<void> {
-    this.setState('ready');
-  }
-  override async stop(): Promise<void> {
-    this.stops += 1;
-    this.setState('stopped');
-  }
-  override async newSession(cwd: string): Promise<Record<string, unknown>> {
-    this.created.push(cwd);
-    await this.hold?.wait();
-    return { sessionId: `task-${this.created.length}`, cwd };
-  }
-  override async sessionHeader(sessionId: string): Promise<never> {
-    const cwd = this.created[Number(/^task-(\d+)$/.exec(sessionId)?.[1]) - 1];
-    if (!cwd) throw new Error('no such task');
-    return { id: sessionId, cwd } as never;
-  }
-  override async cancel(sessionId: string): Promise<never> {
-    this.cancelled.push(sessionId);
-    await this.hold?.wait();
-    return { cancelled: true } as never;
-  }
-}
-
-interface Root {
-  readonly desktop: MemoryDesktop;
-  readonly engine: StateEngine;
-  readonly launch: InteractiveLaunch;
-  call(channel: string, ...args: unknown[]): Promise<unknown>;
-}
 
 let folder: string;
 let project: string;
 let elsewhere: string;
 const userData = () => join(folder, 'user-data');
-const launched: Root[] = [];
+const roots = rootLaunches();
+const { launched } = roots;
+const launchRoot = (env: Record<string, string> = {}) => roots.launch({ folder, env });
 
-async function launchRoot(env: Record<string, string> = {}): Promise<Root> {
-  const desktop = createMemoryDesktop({ paths: { userData: userData(), appData: join(folder, 'app-data'), home: join(folder, 'home') } });
-  const engine = new StateEngine();
-  const launch = await startInteractiveLaunch({
-    desktop, argv: ['node', 'main.js'], env: { PATH: process.env.PATH ?? '', ...env }, platform: 'linux', arch: 'x64', appFolder: folder, engine, log: () => undefined,
-    signals: new EventEmitter() as unknown as NodeJS.Process,
-  });
-  if (!launch) throw new Error('The launch did not get the single-instance lock.');
-  const root: Root = { desktop, engine, launch, call: (channel, ...args) => desktop.simulate.invoke(launch.state.mainWindow!.page as MemoryPage, channel, args) };
-  launched.push(root);
-  await launch.started;
-  return root;
+/** The tasks recorded as made in a folder the person chose, in an engine home. */
+async function admittedIn(home: string): Promise<Record<string, unknown>> {
+  const text = await readFile(join(home, ADMITTED_TASKS_FILE), 'utf8').catch(() => null);
+  return text === null ? {} : JSON.parse(text).tasks;
 }
 
 beforeEach(async () => {
@@ -109,15 +52,7 @@ beforeEach(async () => {
   await writeFile(join(userData(), 'settings.json'), JSON.stringify({ cwd: elsewhere, projectChosen: true }));
 });
 
-afterEach(() => releaseAll(
-  ...launched.splice(0).map((root) => () => root.launch.dispose()),
-  () => rm(folder, { recursive: true, force: true }),
-));
-
-function endLaunch(root: Root): void {
-  launched.splice(launched.indexOf(root), 1);
-  root.launch.dispose();
-}
+afterEach(() => releaseAll(...roots.releases(), () => rm(folder, { recursive: true, force: true, maxRetries: 5 })));
 
 async function pickProject(root: Root): Promise<void> {
   root.desktop.simulate.answerOpenDialog({ canceled: false, filePaths: [project] });
@@ -144,6 +79,45 @@ describe('a folder named by the saved settings', () => {
     expect(await root.call(channel, request())).toEqual(answer());
     // no dialog but the person's own pick was opened
     expect(root.desktop.recorded.dialogs.map((dialog) => dialog.kind)).toEqual(picked ? ['open'] : []);
+  });
+});
+
+describe("the companion's first message", () => {
+  const home = () => accountRuntimeHome({ userData: userData(), key: null, env: {} });
+
+  // a folder nobody chose never becomes trusted through the companion: its conversation starts in
+  // an empty folder of its own, recorded as chosen by nobody
+  test.each([
+    { picked: false, starts: 'in its own folder', folder: () => companionOwnFolder(home()), admitted: () => ({}) },
+    { picked: true, starts: 'in the project', folder: () => project, admitted: () => ({ 'task-1': { folder: project, identity: expect.any(String) } }) },
+  ])('with the project picked: $picked starts its conversation $starts', async ({ picked, folder: started, admitted }) => {
+    const root = await launchRoot();
+    if (picked) await pickProject(root);
+    expect(await root.call('tumlet:send', { text: 'Which tasks are still open?', requestId: 'ask-1' })).toMatchObject({ ok: true, value: { ok: true, requestId: 'ask-1' } });
+    expect(root.engine.created).toEqual([started()]);
+    expect(await admittedIn(home())).toEqual(admitted());
+  });
+});
+
+describe('a start prompt named at launch', () => {
+  // the prompt's check runs on an interval: the test moves that clock instead of waiting on it
+  beforeEach(() => void vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] }));
+  afterEach(() => void vi.useRealTimers());
+
+  test.each([
+    { build: 'an unpackaged build', outcome: 'is sent', isPackaged: false, sent: ['start prompt: Summarise the open work.'] },
+    { build: 'a packaged build', outcome: 'is never sent', isPackaged: true, sent: [] },
+  ])('$outcome to the active task in $build', async ({ isPackaged, sent }) => {
+    const root = await roots.launch({
+      folder, isPackaged,
+      // a packaged build's onboarding goes to a port where nothing listens
+      env: { KESTRUNE_START_PROMPT: 'Summarise the open work.', KESTRUNE_ACTIVATION_URL: 'http://127.0.0.1:9' },
+    });
+    await pickProject(root);
+    expect(await root.call('session:new', project)).toMatchObject({ ok: true, value: { sessionId: 'task-1' } });
+    expect(await root.call('session:active', 'task-1')).toEqual({ ok: true, value: true });
+    vi.advanceTimersByTime(START_PROMPT_CHECK_MS);
+    expect(root.lines.filter((line) => line.startsWith('start prompt'))).toEqual(sent);
   });
 });
 
@@ -183,8 +157,7 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('a phone pair
     const phone = await pairPhone(root);
     expect(await create(phone)).toEqual({ status: 200, body: { sessionId: 'task-1', cwd: project } });
     expect(root.engine.created).toEqual([project]);
-    const admitted = JSON.parse(await readFile(join(accountRuntimeHome({ userData: userData(), key: KEY, env: {} }), ADMITTED_TASKS_FILE), 'utf8'));
-    expect(admitted.tasks).toEqual({ 'task-1': { folder: project, identity: expect.any(String) } });
+    expect(await admittedIn(accountRuntimeHome({ userData: userData(), key: KEY, env: {} }))).toEqual({ 'task-1': { folder: project, identity: expect.any(String) } });
   });
 
   test.each([
@@ -195,7 +168,7 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('a phone pair
     const first = await launchRoot();
     const phone = await pairPhone(first);
     expect(await first.call('mobile:enable', false)).toMatchObject({ ok: true });
-    endLaunch(first);
+    roots.end(first);
     const next = await launchRoot(env());
     next.desktop.simulate.answerMessageBox({ response: 1 });
     expect(await next.call('mobile:enable', true)).toMatchObject({ ok: true, value: { enabled: true } });
