@@ -64,16 +64,27 @@ export const READ_WHOLE_TRANSCRIPT = `(async () => {
         text: (m.querySelector('.md, .msg-text, .kr-notice-body')?.textContent ?? '').trim() });
     }
   };
-  chat.scrollTop = 0;
-  await settled();
-  take();
-  while (chat.scrollTop + chat.clientHeight < chat.scrollHeight - 1) {
-    chat.scrollTop += Math.max(1, Math.floor(chat.clientHeight / 2));
+  const firstDrawn = () => document.querySelector('#chat-scroll .kr-message')?.getAttribute('data-uid') ?? null;
+  // an earlier page put in above while the pass reads further down starts the pass again from the top
+  for (let pass = 0; pass < 5; pass += 1) {
+    seen.clear();
+    chat.scrollTop = 0;
     await settled();
     take();
+    while (chat.scrollTop + chat.clientHeight < chat.scrollHeight - 1) {
+      chat.scrollTop += Math.max(1, Math.floor(chat.clientHeight / 2));
+      await settled();
+      take();
+    }
+    await settled();
+    take();
+    chat.scrollTop = 0;
+    await settled();
+    const whole = firstDrawn() === (seen.keys().next().value ?? null);
+    chat.scrollTop = chat.scrollHeight;
+    await settled();
+    if (whole) break;
   }
-  await settled();
-  take();
   return [...seen.values()];
 })()`;
 

@@ -46,6 +46,8 @@ export async function startVoicePackageHost(): Promise<VoicePackageHost> {
   const server = createServer({ key, cert }, (req, res) => {
     const path = new URL(req.url ?? '/', 'https://127.0.0.1').pathname;
     log.push(path);
+    // every answer on its own connection: a scripted cut or stall never leaves a pooled socket for the next request
+    res.setHeader('connection', 'close');
     const file = files.get(path);
     if (!file) {
       res.writeHead(404).end();
