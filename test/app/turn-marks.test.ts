@@ -111,11 +111,18 @@ const msOf = (text: string) => {
 };
 
 test('a command turned down with Escape reads as rejected, and its step shows one time within the turn\'s, without the wait for the person', async () => {
+  const sent = Date.now();
   await sendFromComposer(window, 'Clean the build.');
   await until<TaskView>(window, READ_TASK_VIEW, (v) => v.dock !== null, 'the approval in the task', 600);
+  const asked = Date.now();
   await new Promise((resolve) => setTimeout(resolve, WAIT_MS));
+  const answered = Date.now();
   await window.page.executeJavaScript(`document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true })); true`);
   await settled('the turn after the rejection', (v) => v.messages.at(-1)?.text === 'Understood, I left it.');
+  // the turn's own work, as this test saw it from outside, with the person's wait taken out: a time
+  // shown to a tenth of a second may read up to 100 ms over it
+  const workSeen = asked - sent + (Date.now() - answered) + 100;
+  expect(answered - asked).toBeGreaterThanOrEqual(WAIT_MS);
   await openEveryBlock();
   const marks = await poll(readMarks, (m) => m.messages.some((t) => t.cards.length === 1 && t.receipt.length > 0), 'the rejected card and the receipt');
   const working = marks.messages.find((m) => m.cards.length === 1)!;
@@ -125,13 +132,13 @@ test('a command turned down with Escape reads as rejected, and its step shows on
   const [turn, row, summary] = [timeOf(marks.strip.meta), timeOf(working.row?.meta), timeOf(working.summary)];
   expect(summary).toBe(row);
   expect(msOf(row)).toBeLessThanOrEqual(msOf(turn));
-  expect(msOf(turn)).toBeLessThan(WAIT_MS);
+  expect(msOf(turn)).toBeLessThanOrEqual(workSeen);
   // so does the task's working time in its usage
   const usage = await poll(
     () => window.page.executeJavaScript<Array<{ usage?: { turns?: number; totalMs?: number } }>>('Kestrune.session.list()'),
     (rows) => rows[0]?.usage?.turns === 1, 'the turn in the task usage',
   );
-  expect(usage[0]!.usage!.totalMs).toBeLessThan(WAIT_MS);
+  expect(usage[0]!.usage!.totalMs).toBeLessThanOrEqual(workSeen);
 
   expect(working.cards).toEqual([{ title: 'Command rejected rm -rf build', meta: 'not run', state: expect.not.stringMatching(/failed/) }]);
   expect(working.receipt).toEqual(['1 command rejected']);
