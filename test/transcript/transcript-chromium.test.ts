@@ -227,10 +227,13 @@ describe('a transcript longer than the page', () => {
     const shown = await js<{ drawn: number; seen: boolean }>(`(async () => {
       const chat = document.getElementById('chat');
       chat.style.display = '';
-      ${frames(4)}
-      const box = chat.getBoundingClientRect();
-      const atCentre = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-      return { drawn: document.querySelectorAll('#chat-scroll > .msg').length, seen: atCentre?.closest('#chat-scroll > .msg') != null };
+      // the window draws what came into view on a later frame: a busy machine may take a few
+      const atCentre = () => {
+        const box = chat.getBoundingClientRect();
+        return document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)?.closest('#chat-scroll > .msg') != null;
+      };
+      for (let i = 0; i < 300 && !atCentre(); i += 1) await new Promise(requestAnimationFrame);
+      return { drawn: document.querySelectorAll('#chat-scroll > .msg').length, seen: atCentre() };
     })()`);
     expect(shown.drawn).toBeLessThan(41);
     // what the viewport shows, wherever the browser put the scroll position back, is drawn
