@@ -4,8 +4,10 @@ import { join } from 'node:path';
 import { selfHostPaths } from '../../shared/project-learning/learning-basics';
 import { selfHostActive as moduleSelfHostActive } from '../../shared/project-learning/self-host-mode';
 import { selfHostPlaceholders } from '../../shared/project-learning/self-host-placeholders';
-import { anyValue, cwdRequest, ignored, trustedPath } from '../../shared/contracts/payload-shapes';
+import { cwdRequest, ignored, trustedPath } from '../../shared/contracts/payload-shapes';
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
+import { serveRow } from '../foundation/channels/serve-row';
+import type { OverlaySaveReply } from '../../shared/contracts/rows/settings-rows';
 import type { LoopSupervisor } from './loop-supervisor';
 import type { LoopRestorer } from './loop-restore';
 
@@ -50,13 +52,13 @@ export function registerLoopChannels(registry: WindowChannelRegistry, deps: Loop
   registry.handle('selfhost:loop:cli', ignored, () => deps.supervisor.cli());
   registry.handle('selfhost:cycle', ignored, () => ({ ...selfHostPaths(deps.runtimeHome(), deps.userData), ...(deps.supervisor.lastCycle() ?? {}) }));
   registry.handle('selfhost:reload', ignored, reload);
-  registry.handle('settings:overlay-save', anyValue, async (text) => {
+  serveRow(registry, 'settings:overlay-save', async (text) => {
     if (!active(selfHost())) return { saved: false, problems: [SELF_HOST_INACTIVE] };
     const record = selfHost();
     if (record.compositionEdits !== true) return { saved: false, problems: ['Composition edits are off in Self-Host settings.'] };
     const noted = controller()?.generation() ?? null;
     const home = deps.runtimeHome();
-    const save = selfHostPlaceholders.saveUserOverlay as (input: Record<string, unknown>) => Promise<unknown>;
+    const save = selfHostPlaceholders.saveUserOverlay as (input: Record<string, unknown>) => Promise<OverlaySaveReply>;
     return save({
       text,
       overlayPath: home ? join(home, OVERLAY_FILE) : null,

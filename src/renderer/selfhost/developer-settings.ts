@@ -1,7 +1,7 @@
 // The Developer page's owner-profile behaviour: fills the Self-Host form from the profile, saves
 // each change through the profile model, starts and stops the loop, keeps the selector key, runs
 // a selector round, shows the last cycle, saves the overlay and lists the owner's decisions.
-import { failureMessage } from '../shell/bridge';
+import { failureMessage, type Bridge } from '../shell/bridge';
 import { selfHostPlaceholders } from '../../shared/project-learning/self-host-placeholders';
 import { FLAG_CONTROLS, SELF_HOST_BLOCK_ID } from './developer-page';
 import { cut, keyStatusLine, lastCycleText, loopStatusLine, pathOrMissing, selectorRoundLine, type StatusLine } from './developer-texts';
@@ -15,7 +15,7 @@ export const NEEDS_TASK = 'Open a task first — the loop continues that task\'s
 export const KEY_PROMPT = 'Paste the Quorl (Fennick Choice) API key. It is stored only in the system keychain and never in settings or logs.';
 
 export interface DeveloperBridge {
-  settings: { set: Call; overlayGet: Call; overlaySave: Call };
+  settings: Pick<Bridge['settings'], 'set' | 'overlayGet' | 'overlaySave'>;
   selfhostLoop: { state: Call; arm: Call; stop: Call };
   selfhostCycle: Call;
   selfhostDecisions: Call;
@@ -92,7 +92,7 @@ export function createDeveloperSettings(deps: DeveloperSettingsDeps) {
       return show('self-host-status', { text: problems.join('; '), tone: 'danger' });
     }
     try {
-      await bridge.settings.set({ selfHost: next } as never);
+      await bridge.settings.set({ selfHost: next });
     } catch (error) {
       renderSelfHostSettings();
       return show('self-host-status', { text: `Could not save: ${failureMessage(error)}`, tone: 'danger' });
@@ -259,7 +259,7 @@ export function createDeveloperSettings(deps: DeveloperSettingsDeps) {
     }, () => undefined);
     pressing('self-host-overlay-save', async () => {
       try {
-        const reply = fieldsOf(await bridge.settings.overlaySave((overlay?.value ?? '') as never));
+        const reply = fieldsOf(await bridge.settings.overlaySave(overlay?.value ?? ''));
         if (reply.saved === true) show('self-host-overlay-status', { text: fieldsOf(reply.reload).reloaded === true || reply.reloaded === true ? 'Saved and reloaded.' : 'Saved.', tone: 'success' });
         else show('self-host-overlay-status', { text: `Refused: ${(Array.isArray(reply.problems) ? reply.problems.map(String) : []).join('; ')}`, tone: 'danger' });
       } catch (error) {

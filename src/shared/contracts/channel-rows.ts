@@ -6,6 +6,7 @@
 import type { TrustedFolder, TrustedPath } from './payload-shapes';
 import { REVIEW_ROWS } from './rows/review-rows';
 import type { ChannelRow } from './rows/row';
+import { SETTINGS_ROWS } from './rows/settings-rows';
 import { WORKSPACES_ROWS } from './rows/workspaces-rows';
 
 export type { ChannelRow } from './rows/row';
@@ -13,6 +14,7 @@ export type { ChannelRow } from './rows/row';
 export const CHANNEL_ROWS = {
   ...REVIEW_ROWS,
   ...WORKSPACES_ROWS,
+  ...SETTINGS_ROWS,
 } as const;
 
 export type RowChannel = keyof typeof CHANNEL_ROWS;
