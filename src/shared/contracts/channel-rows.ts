@@ -6,6 +6,7 @@
 import type { TrustedFolder, TrustedPath } from './payload-shapes';
 import { REVIEW_ROWS } from './rows/review-rows';
 import type { ChannelRow } from './rows/row';
+import { SESSION_ROWS } from './rows/session-rows';
 import { SETTINGS_ROWS } from './rows/settings-rows';
 import { WORKSPACES_ROWS } from './rows/workspaces-rows';
 
@@ -15,6 +16,7 @@ export const CHANNEL_ROWS = {
   ...REVIEW_ROWS,
   ...WORKSPACES_ROWS,
   ...SETTINGS_ROWS,
+  ...SESSION_ROWS,
 } as const;
 
 export type RowChannel = keyof typeof CHANNEL_ROWS;
