@@ -2,6 +2,7 @@
 // member reads the current value at call time.
 import type { Desktop } from '../../../platform/desktop';
 import type { AppBootstrap, BootstrapCredential, BootstrapEngineCommand } from '../../../shared/contracts/app-bootstrap';
+import type { EngineCapabilities } from '../../../shared/contracts/rows/engine-rows';
 import type { CompositionState } from '../composition-state';
 import type { SettingsStore } from '../../foundation/settings/settings-store';
 import type { TrustedPaths } from '../../foundation/trusted-paths';
@@ -12,7 +13,7 @@ export interface ChannelEngine {
   readonly recoveryEpoch: number;
   readonly engineMode?: string;
   readonly zuvPath?: string;
-  readonly agentCapabilities?: unknown;
+  readonly agentCapabilities?: EngineCapabilities;
   readonly stderrTail: readonly string[];
   readonly approvals: ReadonlyMap<string, unknown>;
   /** The tasks whose turn the engine is running. */
