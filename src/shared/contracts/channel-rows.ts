@@ -4,6 +4,7 @@
 // Each namespace keeps its rows in its own module under rows/. A channel without a row is still
 // served through the registry's plain `handle`.
 import type { TrustedFolder, TrustedPath } from './payload-shapes';
+import { AGENTS_ROWS } from './rows/agents-rows';
 import { ENGINE_ROWS } from './rows/engine-rows';
 import { REVIEW_ROWS } from './rows/review-rows';
 import type { ChannelRow } from './rows/row';
@@ -19,6 +20,7 @@ export const CHANNEL_ROWS = {
   ...SETTINGS_ROWS,
   ...SESSION_ROWS,
   ...ENGINE_ROWS,
+  ...AGENTS_ROWS,
 } as const;
 
 export type RowChannel = keyof typeof CHANNEL_ROWS;
