@@ -4,6 +4,7 @@
 // Each namespace keeps its rows in its own module under rows/. A channel without a row is still
 // served through the registry's plain `handle`.
 import type { TrustedFolder, TrustedPath } from './payload-shapes';
+import { ACTIVE_ROWS } from './rows/active-rows';
 import { AGENTS_ROWS } from './rows/agents-rows';
 import { ENGINE_ROWS } from './rows/engine-rows';
 import { REVIEW_ROWS } from './rows/review-rows';
@@ -21,6 +22,7 @@ export const CHANNEL_ROWS = {
   ...SESSION_ROWS,
   ...ENGINE_ROWS,
   ...AGENTS_ROWS,
+  ...ACTIVE_ROWS,
 } as const;
 
 export type RowChannel = keyof typeof CHANNEL_ROWS;
