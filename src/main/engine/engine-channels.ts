@@ -1,5 +1,5 @@
 // The "engine:" channels that start, stop and describe the engine, and the open approvals.
-import { ignored } from '../../shared/contracts/payload-shapes';
+import type { PermissionRequest } from '../../shared/contracts/engine-host-events';
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import { serveRow } from '../foundation/channels/serve-row';
 import type { EngineCapabilities } from '../../shared/contracts/rows/engine-rows';
@@ -10,7 +10,7 @@ export interface EngineChannelEngine {
   readonly recoveryEpoch: number;
   readonly agentCapabilities?: EngineCapabilities;
   readonly stderrTail: readonly string[];
-  readonly approvals: ReadonlyMap<string, unknown>;
+  readonly approvals: ReadonlyMap<string, PermissionRequest>;
   start(): Promise<void>;
   stop(): Promise<void>;
 }
@@ -57,5 +57,5 @@ export function registerEngineChannels(registry: WindowChannelRegistry, services
   serveRow(registry, 'engine:zuv-path', () => services.describeEngineCommand());
   serveRow(registry, 'engine:logs', () => engineLogLines(engine.stderrTail));
   serveRow(registry, 'engine:capabilities', () => engine.agentCapabilities ?? null);
-  registry.handle('permission:snapshot', ignored, () => [...engine.approvals.values()]);
+  serveRow(registry, 'permission:snapshot', () => [...engine.approvals.values()]);
 }

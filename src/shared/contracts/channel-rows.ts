@@ -7,6 +7,7 @@ import type { TrustedFolder, TrustedPath } from './payload-shapes';
 import { ACTIVE_ROWS } from './rows/active-rows';
 import { AGENTS_ROWS } from './rows/agents-rows';
 import { ENGINE_ROWS } from './rows/engine-rows';
+import { PERMISSION_ROWS } from './rows/permission-rows';
 import { REVIEW_ROWS } from './rows/review-rows';
 import type { ChannelRow } from './rows/row';
 import { SESSION_ROWS } from './rows/session-rows';
@@ -23,6 +24,7 @@ export const CHANNEL_ROWS = {
   ...ENGINE_ROWS,
   ...AGENTS_ROWS,
   ...ACTIVE_ROWS,
+  ...PERMISSION_ROWS,
 } as const;
 
 export type RowChannel = keyof typeof CHANNEL_ROWS;
