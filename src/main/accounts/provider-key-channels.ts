@@ -1,7 +1,6 @@
 // The window channels of own provider keys, the selector key and the imported xAI connection.
 import type { SecureStringStorage } from '../../platform/secure-storage';
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
-import { anyValue, ignored } from '../../shared/contracts/payload-shapes';
 import { serveRow } from '../foundation/channels/serve-row';
 import {
   clearSelectorKey,
@@ -57,9 +56,9 @@ export function registerProviderKeyChannels(registry: WindowChannelRegistry, ser
   serveRow(registry, 'settings:key-set', (key) =>
     storeProviderKey(keyText(key), services.keyStorage, ownKeyProvider(services.getSettings().provider), services));
   serveRow(registry, 'settings:key-status', () => credentialStatus(services));
-  registry.handle('quorl:key:status', ignored, () => selectorKeyStatus(services.keyStorage, services));
-  registry.handle('quorl:key:set', anyValue, (key) => storeSelectorKey(key, services.keyStorage, services));
-  registry.handle('quorl:key:clear', ignored, () => clearSelectorKey(services.keyStorage, services));
+  serveRow(registry, 'quorl:key:status', () => selectorKeyStatus(services.keyStorage, services));
+  serveRow(registry, 'quorl:key:set', (key) => storeSelectorKey(key, services.keyStorage, services));
+  serveRow(registry, 'quorl:key:clear', () => clearSelectorKey(services.keyStorage, services));
   serveRow(registry, 'settings:xai-import', () =>
     importXaiOauth({
       storeDir: services.userData,

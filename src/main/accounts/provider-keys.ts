@@ -9,6 +9,7 @@ import { createSecureFileStore, secureStorageAvailable } from '../foundation/sec
 import { legacyCredentialsPath, legacyHasKeyEntry, legacyPlaintextKey, readLegacyCredentials, removeMigratedPlaintextKey } from './legacy-credentials';
 import { PROVIDER_KEY_VARIABLES, type ProviderName } from './provider-key-status';
 import type { KeyStored, ProviderKeyState } from '../../shared/contracts/provider-credentials';
+import type { SelectorKeyStatus } from '../../shared/contracts/rows/quorl-rows';
 import { readImportedXaiOauth } from './xai-oauth';
 
 export const PROVIDER_KEY_FILE = BYOK_KEY_FILE;
@@ -173,7 +174,7 @@ export async function storeSelectorKey(key: unknown, storage: KeyStorage, folder
   return { ok: true };
 }
 
-export async function selectorKeyStatus(storage: KeyStorage, folders: Pick<KeyFolders, 'userData'>): Promise<{ hasStoredKey: boolean; secureStorage: boolean }> {
+export async function selectorKeyStatus(storage: KeyStorage, folders: Pick<KeyFolders, 'userData'>): Promise<SelectorKeyStatus> {
   return { hasStoredKey: existsSync(selectorKeyFile(folders)), secureStorage: await availableQuietly(storage) };
 }
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { selfHostPaths } from '../../shared/project-learning/learning-basics';
 import { selfHostActive as moduleSelfHostActive } from '../../shared/project-learning/self-host-mode';
 import { selfHostPlaceholders } from '../../shared/project-learning/self-host-placeholders';
-import { cwdRequest, ignored, trustedPath } from '../../shared/contracts/payload-shapes';
+import { ignored } from '../../shared/contracts/payload-shapes';
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import { serveRow } from '../foundation/channels/serve-row';
 import type { OverlaySaveReply } from '../../shared/contracts/rows/settings-rows';
@@ -42,14 +42,14 @@ export function registerLoopChannels(registry: WindowChannelRegistry, deps: Loop
     return current ? await current.reloadOverlay() : NO_CONTROLLER;
   };
 
-  registry.handle('selfhost:loop:start', cwdRequest(trustedPath), (request) => deps.supervisor.start(request ?? {}));
-  registry.handle('selfhost:loop:arm', cwdRequest(trustedPath), (request) => deps.restorer.arm(request ?? {}));
-  registry.handle('selfhost:loop:stop', ignored, () => {
+  serveRow(registry, 'selfhost:loop:start', (request) => deps.supervisor.start(request ?? {}));
+  serveRow(registry, 'selfhost:loop:arm', (request) => deps.restorer.arm(request ?? {}));
+  serveRow(registry, 'selfhost:loop:stop', () => {
     deps.restorer.dropLoopIntent('the owner stopped the loop');
     return deps.supervisor.stop();
   });
-  registry.handle('selfhost:loop:state', ignored, () => deps.supervisor.state());
-  registry.handle('selfhost:loop:cli', ignored, () => deps.supervisor.cli());
+  serveRow(registry, 'selfhost:loop:state', () => deps.supervisor.state());
+  serveRow(registry, 'selfhost:loop:cli', () => deps.supervisor.cli());
   registry.handle('selfhost:cycle', ignored, () => ({ ...selfHostPaths(deps.runtimeHome(), deps.userData), ...(deps.supervisor.lastCycle() ?? {}) }));
   registry.handle('selfhost:reload', ignored, reload);
   serveRow(registry, 'settings:overlay-save', async (text) => {

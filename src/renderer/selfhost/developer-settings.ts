@@ -16,11 +16,11 @@ export const KEY_PROMPT = 'Paste the Quorl (Fennick Choice) API key. It is store
 
 export interface DeveloperBridge {
   settings: Pick<Bridge['settings'], 'set' | 'overlayGet' | 'overlaySave'>;
-  selfhostLoop: { state: Call; arm: Call; stop: Call };
+  selfhostLoop: Pick<Bridge['selfhostLoop'], 'state' | 'arm' | 'stop'>;
   selfhostCycle: Call;
   selfhostDecisions: Call;
-  selfhostCampaign: { choose: Call };
-  quorl: { status: Call; set: Call; clear: Call };
+  selfhostCampaign: Pick<Bridge['selfhostCampaign'], 'choose'>;
+  quorl: Pick<Bridge['quorl'], 'status' | 'set' | 'clear'>;
   app: { openPath: Call };
 }
 
@@ -205,7 +205,7 @@ export function createDeveloperSettings(deps: DeveloperSettingsDeps) {
       if (key === null) return;
       show('self-host-key-status', 'saving…');
       try {
-        await bridge.quorl.set(key as never);
+        await bridge.quorl.set(key);
       } catch (error) {
         return show('self-host-key-status', { text: cut(failureMessage(error)), tone: 'danger' });
       }
@@ -219,7 +219,7 @@ export function createDeveloperSettings(deps: DeveloperSettingsDeps) {
       button.disabled = true;
       show('self-host-round-status', { text: 'running…', tone: 'dimmed' });
       try {
-        show('self-host-round-status', selectorRoundLine(await bridge.selfhostCampaign.choose({ cwd: folder() } as never)));
+        show('self-host-round-status', selectorRoundLine(await bridge.selfhostCampaign.choose({ cwd: folder() ?? undefined })));
       } catch (error) {
         show('self-host-round-status', { text: cut(failureMessage(error)), tone: 'danger' });
       }
@@ -232,7 +232,7 @@ export function createDeveloperSettings(deps: DeveloperSettingsDeps) {
       show('self-host-loop-status', 'starting…');
       let started = false;
       try {
-        const answer = fieldsOf(await bridge.selfhostLoop.arm({ sessionId, cwd: folder(), untilClear: true } as never));
+        const answer = fieldsOf(await bridge.selfhostLoop.arm({ sessionId, cwd: folder() ?? undefined, untilClear: true }));
         started = answer.refused !== true;
         if (!started) show('self-host-loop-status', { text: String(answer.reason), tone: 'danger' });
         else show('self-host-loop-status', { text: `running · pid ${answer.pid ?? '?'}`, tone: 'success' });

@@ -8,8 +8,11 @@ import { ACTIVE_ROWS } from './rows/active-rows';
 import { AGENTS_ROWS } from './rows/agents-rows';
 import { ENGINE_ROWS } from './rows/engine-rows';
 import { PERMISSION_ROWS } from './rows/permission-rows';
+import { QUORL_ROWS } from './rows/quorl-rows';
 import { REVIEW_ROWS } from './rows/review-rows';
 import type { ChannelRow } from './rows/row';
+import { SELFHOST_CAMPAIGN_ROWS } from './rows/selfhost-campaign-rows';
+import { SELFHOST_LOOP_ROWS } from './rows/selfhost-loop-rows';
 import { SESSION_ROWS } from './rows/session-rows';
 import { SETTINGS_ROWS } from './rows/settings-rows';
 import { WORKSPACES_ROWS } from './rows/workspaces-rows';
@@ -25,6 +28,9 @@ export const CHANNEL_ROWS = {
   ...AGENTS_ROWS,
   ...ACTIVE_ROWS,
   ...PERMISSION_ROWS,
+  ...QUORL_ROWS,
+  ...SELFHOST_CAMPAIGN_ROWS,
+  ...SELFHOST_LOOP_ROWS,
 } as const;
 
 export type RowChannel = keyof typeof CHANNEL_ROWS;
