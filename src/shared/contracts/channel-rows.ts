@@ -8,6 +8,7 @@ import { ACTIVE_ROWS } from './rows/active-rows';
 import { AGENTS_ROWS } from './rows/agents-rows';
 import { ENGINE_ROWS } from './rows/engine-rows';
 import { PERMISSION_ROWS } from './rows/permission-rows';
+import { PREWARM_ROWS } from './rows/prewarm-rows';
 import { QUORL_ROWS } from './rows/quorl-rows';
 import { REVIEW_ROWS } from './rows/review-rows';
 import type { ChannelRow } from './rows/row';
@@ -28,6 +29,7 @@ export const CHANNEL_ROWS = {
   ...AGENTS_ROWS,
   ...ACTIVE_ROWS,
   ...PERMISSION_ROWS,
+  ...PREWARM_ROWS,
   ...QUORL_ROWS,
   ...SELFHOST_CAMPAIGN_ROWS,
   ...SELFHOST_LOOP_ROWS,
