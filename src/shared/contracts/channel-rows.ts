@@ -15,6 +15,7 @@ import type { ChannelRow } from './rows/row';
 import { SELFHOST_CAMPAIGN_ROWS } from './rows/selfhost-campaign-rows';
 import { SELFHOST_LOOP_ROWS } from './rows/selfhost-loop-rows';
 import { SESSION_ROWS } from './rows/session-rows';
+import { TUMLET_ROWS } from './rows/tumlet-rows';
 import { SETTINGS_ROWS } from './rows/settings-rows';
 import { WORKSPACES_ROWS } from './rows/workspaces-rows';
 
@@ -29,6 +30,7 @@ export const CHANNEL_ROWS = {
   ...AGENTS_ROWS,
   ...ACTIVE_ROWS,
   ...PERMISSION_ROWS,
+  ...TUMLET_ROWS,
   ...PREWARM_ROWS,
   ...QUORL_ROWS,
   ...SELFHOST_CAMPAIGN_ROWS,
