@@ -6,6 +6,7 @@
 import type { TrustedFolder, TrustedPath } from './payload-shapes';
 import { ACTIVE_ROWS } from './rows/active-rows';
 import { AGENTS_ROWS } from './rows/agents-rows';
+import { CLOUD_ROWS } from './rows/cloud-rows';
 import { ENGINE_ROWS } from './rows/engine-rows';
 import { PERMISSION_ROWS } from './rows/permission-rows';
 import { PREWARM_ROWS } from './rows/prewarm-rows';
@@ -30,6 +31,7 @@ export const CHANNEL_ROWS = {
   ...AGENTS_ROWS,
   ...ACTIVE_ROWS,
   ...PERMISSION_ROWS,
+  ...CLOUD_ROWS,
   ...TUMLET_ROWS,
   ...PREWARM_ROWS,
   ...QUORL_ROWS,
