@@ -18,6 +18,7 @@ import { SELFHOST_LOOP_ROWS } from './rows/selfhost-loop-rows';
 import { SESSION_ROWS } from './rows/session-rows';
 import { STORE_ROWS } from './rows/store-rows';
 import { TUMLET_ROWS } from './rows/tumlet-rows';
+import { VOICE_ROWS } from './rows/voice-rows';
 import { SETTINGS_ROWS } from './rows/settings-rows';
 import { WORKSPACES_ROWS } from './rows/workspaces-rows';
 
@@ -32,6 +33,7 @@ export const CHANNEL_ROWS = {
   ...AGENTS_ROWS,
   ...ACTIVE_ROWS,
   ...PERMISSION_ROWS,
+  ...VOICE_ROWS,
   ...CLOUD_ROWS,
   ...STORE_ROWS,
   ...TUMLET_ROWS,

@@ -302,9 +302,16 @@ export type RowRequest<C extends RowChannel> = RowPayload<C> extends Arguments<i
     ? (payload?: Sent<RowPayload<C>>) => Promise<RowAnswer<C>>
     : (payload: Sent<RowPayload<C>>) => Promise<RowAnswer<C>>;
 
+type SentAsRecord<T, M extends string> = [ShapeOf<T, M>] extends [never] ? false : ShapeOf<T, M> extends 'voice-event-record' ? true : false;
+
+/** A request whose arguments the preload sends as one record: the row checks that record. */
+type RecordRequest<C extends RowChannel> = (callId: unknown, kind: unknown, payload?: unknown) => Promise<RowAnswer<C>>;
+
 /** A namespace method typed from its channel's row when it has one, else `Otherwise`. */
 export type RowMethodOr<N extends BridgeNamespaceName, M extends string, Otherwise> =
-  ChannelOf<Table[N], M> extends RowChannel ? RowRequest<ChannelOf<Table[N], M>> : Otherwise;
+  ChannelOf<Table[N], M> extends RowChannel
+    ? SentAsRecord<Table[N], M> extends true ? RecordRequest<ChannelOf<Table[N], M>> : RowRequest<ChannelOf<Table[N], M>>
+    : Otherwise;
 
 type MethodType<T, M extends string> = M extends KeysOf<T, 'events'>
   ? BridgeSubscribe
