@@ -3,7 +3,6 @@
 // everything prepared when the engine stops.
 import type { EventEmitter } from 'node:events';
 import type { DraftSnapshot } from './draft-prewarm-thread/controller';
-import { optional, record, type ShapeCheck } from '../../shared/contracts/payload-shapes';
 import { serveRow } from '../foundation/channels/serve-row';
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import { createDraftPrewarm, createWorkingSetMemory, noteRuntimeFrame, prewarmWorkerAt, recordPrewarmUsage, type DraftPrewarm } from './draft-prewarm';
@@ -80,12 +79,12 @@ export function installPrewarmService(options: PrewarmServiceOptions): PrewarmSe
     noteUsage();
   });
   serveRow(registry, 'prewarm:take', (draft) => takePreparedContext({ draftPrewarm, preparedPackets, origins, draft, scopeNow }));
-  registry.handle('prewarm:take-prepared', optional(record) as ShapeCheck<Record<string, unknown> | undefined>, async (payload = {}) => {
+  serveRow(registry, 'prewarm:take-prepared', async (payload = {}) => {
     const answer = await draftPrewarm.takePrepared({ fingerprint: payload.fingerprint ?? null, at: typeof payload.at === 'number' ? payload.at : now() });
     noteUsage();
     return answer;
   });
-  registry.handle('prewarm:cancel', optional(record) as ShapeCheck<Record<string, unknown> | undefined>, (payload = {}) => {
+  serveRow(registry, 'prewarm:cancel', (payload = {}) => {
     const answer = cancelPrewarm({ ...state, reason: typeof payload.reason === 'string' && payload.reason !== '' ? payload.reason : 'invalidated' });
     noteUsage();
     return answer;
