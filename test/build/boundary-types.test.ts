@@ -69,7 +69,12 @@ test('requests and handlers that keep to their rows compile', async () => {
     const counted: number = staged.stagedHunks + staged.totalHunks;
     const state = await bridge.review.state({ sessionId: 's1' });
     const paths: string[] = state.files.map((file) => file.path);
-    return [protocol, page, ids, handlers, counted, paths];
+    serveRow(registry, 'session:history', ([sessionId, options]) => ({ found: sessionId !== '', entries: [], cursor: options?.cursor }));
+    const history = await bridge.session.history('s1', { limit: 5 });
+    const earlier = await bridge.session.history('s1');
+    const listing = await bridge.agents.list({ cwd: '/project' });
+    const names: string[] = listing.agents.map((agent) => agent.name);
+    return [protocol, page, ids, handlers, counted, paths, history?.entries, earlier?.hasMore, names];
   `);
   expect(errors).toEqual([]);
 }, 120_000);
@@ -119,6 +124,21 @@ test.each([
     name: 'the window reading a member its row does not answer',
     body: `const state = await bridge.review.state({ sessionId: 's1' }); return state.filez;`,
     refused: /filez/,
+  },
+  {
+    name: 'a main handler of a two-argument row answering another type than its row gives',
+    body: `serveRow(registry, 'session:history', ([sessionId]) => ({ found: sessionId, entries: [] }));`,
+    refused: /not assignable to type 'boolean/,
+  },
+  {
+    name: 'the window sending a two-argument request whose first argument is not its row member',
+    body: `return bridge.session.history(42, { limit: 5 });`,
+    refused: /number/,
+  },
+  {
+    name: 'a settings handler answering a text where its row answers a truth value',
+    body: `serveRow(registry, 'settings:open-home', () => 'opened');`,
+    refused: /boolean/,
   },
   {
     name: 'the window sending a payload without a member its row checks',

@@ -11,6 +11,7 @@ import {
   type LocalModelKind,
   type LocalModelsSettings,
 } from './local-models-settings';
+import type { LocalModelProbe, LocalModelProbes } from '../../shared/contracts/rows/settings-rows';
 
 export const LOCAL_PROBE_TIMEOUT_MS = 1500;
 /** What the engine sends local servers as their key. */
@@ -36,15 +37,7 @@ export const LOCAL_SERVERS: Readonly<Record<LocalModelKind, LocalServerInfo>> = 
   custom: { label: LOCAL_MODEL_LABELS.custom, defaultBaseURL: LOCAL_DEFAULT_BASE_URLS.custom, startHint: 'Start the server' },
 });
 
-export interface LocalModelProbe {
-  kind: LocalModelKind;
-  baseURL: string;
-  reachable: boolean;
-  models: LocalModel[];
-  message: string | null;
-}
-
-export type LocalModelProbes = Partial<Record<LocalModelKind, LocalModelProbe>>;
+export type { LocalModelProbe, LocalModelProbes };
 
 export interface ProbeOptions {
   fetchImpl?: typeof fetch;

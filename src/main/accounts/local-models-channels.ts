@@ -2,7 +2,7 @@
 // and saving the servers with the models they listed.
 import { hostRefusal } from '../../shared/host-refusal';
 import { mergeProbedModels, probeLocalModelServers } from './local-model-probe';
-import { anyValue, record } from '../../shared/contracts/payload-shapes';
+import { serveRow } from '../foundation/channels/serve-row';
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import type { SettingsStore } from '../foundation/settings/settings-store';
 import { isRecord } from '../../shared/activity/values';
@@ -18,11 +18,11 @@ export interface LocalModelsChannelDeps {
 export function registerLocalModelsChannels(registry: WindowChannelRegistry, deps: LocalModelsChannelDeps): void {
   const { settings } = deps;
 
-  registry.handle('local-models:detect', anyValue, (given) =>
+  serveRow(registry, 'local-models:detect', (given) =>
     probeLocalModelServers(isRecord(given) ? given : settings.getSettings().localModels),
   );
 
-  registry.handle('local-models:save', record, async (given) => {
+  serveRow(registry, 'local-models:save', async (given) => {
     // The same review as any settings change: the page may not re-point a server unconfirmed.
     await deps.reviewChange({ localModels: given });
     const detected = await probeLocalModelServers(given, { onlyEnabled: true });

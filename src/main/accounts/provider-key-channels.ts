@@ -1,7 +1,7 @@
 // The window channels of own provider keys, the selector key and the imported xAI connection.
 import type { SecureStringStorage } from '../../platform/secure-storage';
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
-import { anyValue, ignored } from '../../shared/contracts/payload-shapes';
+import { serveRow } from '../foundation/channels/serve-row';
 import {
   clearSelectorKey,
   ownKeyProvider,
@@ -11,8 +11,8 @@ import {
   storeSelectorKey,
   type KeyFolders,
   type KeyStorage,
-  type ProviderKeyState,
 } from './provider-keys';
+import type { CredentialStatus } from '../../shared/contracts/provider-credentials';
 import { importXaiOauth, opencodeAuthPath, xaiOauthStatus } from './xai-oauth';
 
 export interface ProviderKeyServices extends KeyFolders {
@@ -31,7 +31,7 @@ export interface ProviderKeyServices extends KeyFolders {
   readonly hasProviderCredential?: (signal: AbortSignal) => Promise<boolean>;
 }
 
-export type CredentialStatus = ProviderKeyState & { hasProviderCredential: boolean };
+export type { CredentialStatus };
 
 export async function credentialStatus(services: ProviderKeyServices): Promise<CredentialStatus> {
   const provider = ownKeyProvider(services.getSettings().provider);
@@ -53,13 +53,13 @@ export function keyText(value: unknown): unknown {
 }
 
 export function registerProviderKeyChannels(registry: WindowChannelRegistry, services: ProviderKeyServices): void {
-  registry.handle('settings:key-set', anyValue, (key) =>
+  serveRow(registry, 'settings:key-set', (key) =>
     storeProviderKey(keyText(key), services.keyStorage, ownKeyProvider(services.getSettings().provider), services));
-  registry.handle('settings:key-status', ignored, () => credentialStatus(services));
-  registry.handle('quorl:key:status', ignored, () => selectorKeyStatus(services.keyStorage, services));
-  registry.handle('quorl:key:set', anyValue, (key) => storeSelectorKey(key, services.keyStorage, services));
-  registry.handle('quorl:key:clear', ignored, () => clearSelectorKey(services.keyStorage, services));
-  registry.handle('settings:xai-import', ignored, () =>
+  serveRow(registry, 'settings:key-status', () => credentialStatus(services));
+  serveRow(registry, 'quorl:key:status', () => selectorKeyStatus(services.keyStorage, services));
+  serveRow(registry, 'quorl:key:set', (key) => storeSelectorKey(key, services.keyStorage, services));
+  serveRow(registry, 'quorl:key:clear', () => clearSelectorKey(services.keyStorage, services));
+  serveRow(registry, 'settings:xai-import', () =>
     importXaiOauth({
       storeDir: services.userData,
       storage: services.systemStorage,
@@ -68,5 +68,5 @@ export function registerProviderKeyChannels(registry: WindowChannelRegistry, ser
       endpoint: services.xaiTokenEndpoint,
       log: (line) => services.log(`xai-import: ${line}`),
     }));
-  registry.handle('settings:xai-status', ignored, () => xaiOauthStatus(services.userData, { storage: services.systemStorage }));
+  serveRow(registry, 'settings:xai-status', () => xaiOauthStatus(services.userData, { storage: services.systemStorage }));
 }

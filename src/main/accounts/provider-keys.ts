@@ -8,6 +8,8 @@ import { BYOK_KEY_FILE, SECURE_KEY_REFUSAL, SELECTOR_KEY_FILE } from '../foundat
 import { createSecureFileStore, secureStorageAvailable } from '../foundation/secure-file-store';
 import { legacyCredentialsPath, legacyHasKeyEntry, legacyPlaintextKey, readLegacyCredentials, removeMigratedPlaintextKey } from './legacy-credentials';
 import { PROVIDER_KEY_VARIABLES, type ProviderName } from './provider-key-status';
+import type { KeyStored, ProviderKeyState } from '../../shared/contracts/provider-credentials';
+import type { SelectorKeyStatus } from '../../shared/contracts/rows/quorl-rows';
 import { readImportedXaiOauth } from './xai-oauth';
 
 export const PROVIDER_KEY_FILE = BYOK_KEY_FILE;
@@ -96,25 +98,14 @@ export async function storeProviderKey(
   storage: KeyStorage,
   provider: ProviderName = 'deepseek',
   folders: KeyFolders,
-): Promise<{ ok: true; home: string }> {
+): Promise<KeyStored> {
   const text = trimmedKey(key);
   await writeKeyFile(providerKeyFile(folders, provider), storage, text);
   if (provider !== 'grok') await removeMigratedPlaintextKey(legacyCredentialsPath(folders.runtimeHome()), { warn: folders.warn });
   return { ok: true, home: folders.runtimeHome() };
 }
 
-export type ProviderKeyState = {
-  home: string;
-  provider: ProviderName;
-  envHasKey: boolean;
-  hasStoredKey: boolean;
-  storePresent: boolean;
-  secureStorage: boolean;
-  oauthConnected?: boolean;
-  storageUnavailable?: true;
-  authorizationState?: 'needs-authorization';
-  message?: string;
-};
+export type { ProviderKeyState };
 
 async function xaiConnected(storage: KeyStorage, xaiFolder: string): Promise<boolean> {
   try {
@@ -183,7 +174,7 @@ export async function storeSelectorKey(key: unknown, storage: KeyStorage, folder
   return { ok: true };
 }
 
-export async function selectorKeyStatus(storage: KeyStorage, folders: Pick<KeyFolders, 'userData'>): Promise<{ hasStoredKey: boolean; secureStorage: boolean }> {
+export async function selectorKeyStatus(storage: KeyStorage, folders: Pick<KeyFolders, 'userData'>): Promise<SelectorKeyStatus> {
   return { hasStoredKey: existsSync(selectorKeyFile(folders)), secureStorage: await availableQuietly(storage) };
 }
 

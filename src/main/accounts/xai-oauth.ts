@@ -7,6 +7,7 @@ import { readTextCapped } from '../../shared/bounded-json-read';
 import { createSecureFileStore } from '../foundation/secure-file-store';
 import { isRecord } from '../../shared/activity/values';
 import { jsonValueOrUndefined } from '../../shared/json-text';
+import type { XaiImportReason, XaiImportResult, XaiStatus } from '../../shared/contracts/provider-credentials';
 
 export const XAI_CLIENT_ID = 'c83f0a9e-27d5-4b1c-b6e4-90f2d7a15c38';
 export const XAI_TOKEN_PATH = '/oauth2/token';
@@ -188,17 +189,7 @@ export async function readImportedXaiOauth(storeDir: string, options: ReadImport
   return record && { ...record, stale: !isXaiRecordFresh(record, (options.now ?? Date.now)()) };
 }
 
-export type XaiImportReason =
-  | 'corrupt'
-  | 'import-required'
-  | 'missing'
-  | 'refresh-failed'
-  | 'expired'
-  | 'SECURE_STORAGE_UNAVAILABLE'
-  | 'SECURE_STORAGE_TIMEOUT'
-  | 'SECURE_STORAGE_CORRUPT';
-
-export type XaiImportResult = { ok: true; expiresAt: number | null } | { ok: false; reason: XaiImportReason };
+export type { XaiImportReason, XaiImportResult };
 
 export interface ImportOptions {
   storeDir: string;
@@ -254,7 +245,7 @@ export function importXaiOauth(options: ImportOptions): Promise<XaiImportResult>
   return call;
 }
 
-export type XaiStatus = { connected: true; kind: 'oauth' } | { connected: false; kind: 'oauth'; reason: 'stale' | 'none' | 'unavailable' };
+export type { XaiStatus };
 
 /** The answer of the status channel. */
 export async function xaiOauthStatus(storeDir: string, options: ReadImportedOptions): Promise<XaiStatus> {

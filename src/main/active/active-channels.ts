@@ -3,7 +3,7 @@
 // account and open task when the control acts.
 import { hostRefusal } from '../../shared/host-refusal';
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
-import { anyValue as any, ignored } from '../../shared/contracts/payload-shapes';
+import { serveRow } from '../foundation/channels/serve-row';
 import type { ActiveModeSnapshot } from '../../shared/active-mode/snapshot';
 import type { ActiveModeController } from './active-mode-controller';
 import { OPEN_A_TASK } from './active-task-controls';
@@ -96,8 +96,8 @@ export function registerActiveChannels(registry: WindowChannelRegistry, deps: Ac
     if (!listed.has(sessionId)) throw hostRefusal(OPEN_A_TASK, 'ACTIVE_NO_TASK');
   };
 
-  registry.handle('active:state', ignored, () => deps.activeMode.state());
-  registry.handleMany('active:mode-state', [any, any], ([sessionId, binding]) => {
+  serveRow(registry, 'active:state', () => deps.activeMode.state());
+  serveRow(registry, 'active:mode-state', ([sessionId, binding]) => {
     if (binding === undefined || binding === null) throw stale();
     const check = taskActionCheck(deps, sessionId, binding);
     scope.assertCurrent();
@@ -105,7 +105,7 @@ export function registerActiveChannels(registry: WindowChannelRegistry, deps: Ac
     check();
     return { sessions };
   });
-  registry.handleMany('active:set', [any, any], ([request, binding]) => {
+  serveRow(registry, 'active:set', ([request, binding]) => {
     const { sessionId, enabled, objective } = isRecord(request) ? request : ({} as Record<string, unknown>);
     const check = taskActionCheck(deps, sessionId, binding);
     return scope.run(async (taken) => {
@@ -117,15 +117,15 @@ export function registerActiveChannels(registry: WindowChannelRegistry, deps: Ac
       return controller().setEnabled(sessionId, enabled === true, { objective });
     });
   });
-  registry.handle('active:pause', any, (sessionId) => run((c) => c.pause(String(sessionId ?? ''))));
-  registry.handleMany('active:stop', [any, any], ([sessionId, binding]) => {
+  serveRow(registry, 'active:pause', (sessionId) => run((c) => c.pause(String(sessionId ?? ''))));
+  serveRow(registry, 'active:stop', ([sessionId, binding]) => {
     const check = taskActionCheck(deps, sessionId, binding);
     return run(async (c) => {
       check();
       return c.disable(String(sessionId ?? ''));
     });
   });
-  registry.handleMany('active:resume', [any, any], ([sessionId, binding]) => {
+  serveRow(registry, 'active:resume', ([sessionId, binding]) => {
     const check = taskActionCheck(deps, sessionId, binding);
     return scope.run(async (taken) => {
       if (typeof sessionId !== 'string' || sessionId === '') throw hostRefusal(OPEN_A_TASK, 'ACTIVE_NO_TASK');
@@ -133,12 +133,12 @@ export function registerActiveChannels(registry: WindowChannelRegistry, deps: Ac
       return controller().resumeNow(sessionId);
     });
   });
-  registry.handle('active:raise-limit', any, (request) => {
+  serveRow(registry, 'active:raise-limit', (request) => {
     const { sessionId, maxGoalRounds } = isRecord(request) ? request : ({} as Record<string, unknown>);
     return run((c) => c.setRoundLimit(String(sessionId ?? ''), maxGoalRounds));
   });
-  registry.handle('active:stop-all', ignored, () => run((c) => c.stopAll()));
-  registry.handle('active:set-spend', any, (tokens) => run((c) => c.setSpendCeiling(tokens)));
-  registry.handle('active:reset-spend', ignored, () => run((c) => c.resetSpend()));
-  registry.handle('active:set-credit-stop', any, (percent) => run((c) => c.setCreditStop(percent)));
+  serveRow(registry, 'active:stop-all', () => run((c) => c.stopAll()));
+  serveRow(registry, 'active:set-spend', (tokens) => run((c) => c.setSpendCeiling(tokens)));
+  serveRow(registry, 'active:reset-spend', () => run((c) => c.resetSpend()));
+  serveRow(registry, 'active:set-credit-stop', (percent) => run((c) => c.setCreditStop(percent)));
 }

@@ -2,11 +2,11 @@
 import { isRecord } from '../../shared/activity/values';
 import { VOICE_LIMITS } from '../../shared/voice/voice-limits';
 import { isVoiceCallId } from '../../shared/voice/voice-values';
-import { anyValue } from '../../shared/contracts/payload-shapes';
+import { serveRow } from '../foundation/channels/serve-row';
+import type { OwnerSpeakReply } from '../../shared/contracts/rows/voice-rows';
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import type { OwnerVoiceService } from './owner-voice-service-shape';
 import type { VoiceWorkerLimits } from './voice-worker/voice-worker-limits';
-import type { SpeakAnswer } from './voice-worker/voice-worker-protocol';
 
 export const COULD_NOT_CHECK = 'Tumlet’s own voice could not be checked; the call keeps the standard voice.';
 export const NOT_ACTIVE = 'Tumlet’s own voice is not active for this call.';
@@ -14,8 +14,7 @@ export const TOOK_TOO_LONG = 'Tumlet’s own voice took too long to load.';
 export const INVALID_SENTENCE = 'Invalid sentence request.';
 export const CANNOT_SPEAK = 'This sentence cannot be spoken.';
 
-/** What the window receives for a spoken sentence: the sample bytes as a list it can copy into a byte array. */
-export type OwnerSpeakReply = Exclude<SpeakAnswer, { audio: Buffer }> | { audio: number[]; sampleRate: number; metrics: { synthesisMs: number | null; samples: number | null } };
+export type { OwnerSpeakReply };
 
 const field = (payload: unknown, name: string): unknown => (isRecord(payload) ? payload[name] : undefined);
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -30,7 +29,7 @@ export function registerOwnerVoiceChannels(
     clearTimer?: ((timer: unknown) => void) | undefined;
   },
 ): void {
-  registry.handle('voice:owner-status', anyValue, async (payload) => {
+  serveRow(registry, 'voice:owner-status', async (payload) => {
     const callId = field(payload, 'callId');
     try {
       const status = await service.status();
@@ -38,14 +37,14 @@ export function registerOwnerVoiceChannels(
       return status;
     } catch (error) {
       log(`customer voice: status failed: ${messageOf(error)}`);
-      return { active: false, state: 'failed', message: COULD_NOT_CHECK };
+      return { active: false as const, state: 'failed' as const, message: COULD_NOT_CHECK };
     }
   });
 
-  registry.handle('voice:owner-prepare', anyValue, async (payload) => {
+  serveRow(registry, 'voice:owner-prepare', async (payload) => {
     const callId = field(payload, 'callId');
     if (!service.worker && callId !== undefined) await service.status().catch(() => undefined);
-    if (!service.callBound(callId)) return { ready: false, message: NOT_ACTIVE };
+    if (!service.callBound(callId)) return { ready: false as const, message: NOT_ACTIVE };
     const worker = service.worker!;
     let timer: unknown = null;
     const answer = await Promise.race([
@@ -55,13 +54,13 @@ export function registerOwnerVoiceChannels(
       }),
     ]);
     clearTimer(timer);
-    if (answer === 'timeout') return { ready: false, message: TOOK_TOO_LONG };
-    if (service.worker !== worker || !service.callBound(callId)) return { ready: false, message: NOT_ACTIVE };
-    if (answer.ready) return { ready: true, decoder: answer.decoder };
-    return { ready: false, message: `Tumlet’s own voice could not start: ${answer.message}` };
+    if (answer === 'timeout') return { ready: false as const, message: TOOK_TOO_LONG };
+    if (service.worker !== worker || !service.callBound(callId)) return { ready: false as const, message: NOT_ACTIVE };
+    if (answer.ready) return { ready: true as const, decoder: answer.decoder };
+    return { ready: false as const, message: `Tumlet’s own voice could not start: ${answer.message}` };
   });
 
-  registry.handle('voice:owner-speak', anyValue, async (payload): Promise<OwnerSpeakReply> => {
+  serveRow(registry, 'voice:owner-speak', async (payload): Promise<OwnerSpeakReply> => {
     const callId = field(payload, 'callId');
     if (!service.callBound(callId)) return { failed: true, message: NOT_ACTIVE };
     const key = field(payload, 'key');
@@ -75,14 +74,14 @@ export function registerOwnerVoiceChannels(
     return 'audio' in answer ? { audio: Array.from(answer.audio), sampleRate: answer.sampleRate, metrics: answer.metrics } : answer;
   });
 
-  registry.handle('voice:owner-cancel', anyValue, (payload) => {
+  serveRow(registry, 'voice:owner-cancel', (payload) => {
     const callId = field(payload, 'callId');
     const worker = service.worker;
     if (!isVoiceCallId(callId) || !worker) return { cancelled: 0 };
     return { cancelled: worker.cancelPrefix(`${callId}:`) };
   });
 
-  registry.handle('voice:owner-metrics', anyValue, (payload) => {
+  serveRow(registry, 'voice:owner-metrics', (payload) => {
     const kind = field(payload, 'kind');
     return { ok: service.callBound(field(payload, 'callId')) && typeof kind === 'string' && kind.length <= VOICE_LIMITS.eventNameMax };
   });

@@ -1,6 +1,6 @@
 // The companion's seven window channels. Every call first gets the binding of the current scope.
 import { hostRefusal } from '../../shared/host-refusal';
-import { anyValue, ignored } from '../../shared/contracts/payload-shapes';
+import { serveRow } from '../foundation/channels/serve-row';
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import type { TumletBinding } from './tumlet-binding';
 
@@ -13,22 +13,22 @@ const isObject = (value: unknown): value is Record<string, unknown> => typeof va
 const refuse = (message: string) => hostRefusal(message, TUMLET_PAYLOAD_INVALID);
 
 export function registerTumletChannels(registry: WindowChannelRegistry, binding: () => Promise<TumletBinding>): void {
-  registry.handle('tumlet:open', ignored, async () => (await binding()).open());
-  registry.handle('tumlet:resume', ignored, async () => (await binding()).resume());
-  registry.handle('tumlet:send', anyValue, async (payload) => {
+  serveRow(registry, 'tumlet:open', async () => (await binding()).open());
+  serveRow(registry, 'tumlet:resume', async () => (await binding()).resume());
+  serveRow(registry, 'tumlet:send', async (payload) => {
     if (!isObject(payload) || typeof payload.text !== 'string') throw refuse(MESSAGE_REQUIRED);
     const args: Record<string, unknown> = { text: payload.text, requestId: payload.requestId ?? null };
     // an absent context leaves the chip alone; null clears it
     if (Object.hasOwn(payload, 'contextTaskId') && payload.contextTaskId !== undefined) args.contextTaskId = payload.contextTaskId;
     return (await binding()).send(args);
   });
-  registry.handle('tumlet:cancel', ignored, async () => (await binding()).cancel());
-  registry.handle('tumlet:presence', ignored, async () => (await binding()).presence());
-  registry.handle('tumlet:set-office-visible', anyValue, async (flag) => {
+  serveRow(registry, 'tumlet:cancel', async () => (await binding()).cancel());
+  serveRow(registry, 'tumlet:presence', async () => (await binding()).presence());
+  serveRow(registry, 'tumlet:set-office-visible', async (flag) => {
     if (typeof flag !== 'boolean') throw refuse(OFFICE_FLAG_REQUIRED);
     return (await binding()).setOfficeVisible(flag);
   });
-  registry.handle('tumlet:send-to-office', anyValue, async (payload) => {
+  serveRow(registry, 'tumlet:send-to-office', async (payload) => {
     const given = payload === undefined || payload === null ? {} : payload;
     if (!isObject(given) || (given.request !== undefined && typeof given.request !== 'string')) throw refuse(OFFICE_REQUEST_REQUIRED);
     return (await binding()).sendToOffice({ request: typeof given.request === 'string' ? given.request : '' });

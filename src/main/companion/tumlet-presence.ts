@@ -1,25 +1,8 @@
 // The companion's presence summary: what the window's presence and office show of it.
 import type { CoordinatorSnapshot } from './coordinator-record';
+import type { LatestActivity, PresenceSummary } from '../../shared/contracts/rows/tumlet-rows';
 
-export interface LatestActivity {
-  text: string;
-  at: number;
-  taskId: string | null;
-  kind: string;
-}
-
-export interface PresenceSummary {
-  id: 'tumlet';
-  scopeKey: string;
-  revision: number;
-  officeVisible: boolean;
-  status: 'needs-you' | 'error' | 'working' | 'idle';
-  activity: string | null;
-  updatedAt: number;
-  latestActivity: LatestActivity | null;
-  workers: Array<{ taskId: string; title: string; status: string; activity: string; updatedAt: number | null; sourceTaskId: string | null; missing: boolean }>;
-  coordinator: { busy: boolean; conversationId: string | null };
-}
+export type { LatestActivity, PresenceSummary };
 
 type Snapshot = Pick<CoordinatorSnapshot, 'cards' | 'messages' | 'busy' | 'officeVisible' | 'needsYou' | 'lastError' | 'conversationId'>;
 

@@ -3,7 +3,7 @@
 // everything prepared when the engine stops.
 import type { EventEmitter } from 'node:events';
 import type { DraftSnapshot } from './draft-prewarm-thread/controller';
-import { cwdRequest, fields, optional, record, text, trustedFolder, type ShapeCheck } from '../../shared/contracts/payload-shapes';
+import { serveRow } from '../foundation/channels/serve-row';
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import { createDraftPrewarm, createWorkingSetMemory, noteRuntimeFrame, prewarmWorkerAt, recordPrewarmUsage, type DraftPrewarm } from './draft-prewarm';
 import {
@@ -37,9 +37,6 @@ export interface PrewarmService {
   dispose(): void;
 }
 
-// the draft's folder reaches the preparation only as a trusted root: it reads the files there
-const takeShape = fields({ text, cwd: trustedFolder, sessionId: text });
-const observeShape = cwdRequest(trustedFolder);
 const nullable = <T>(value: T | undefined): T | null => (value === undefined ? null : value);
 const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
 
@@ -60,7 +57,7 @@ export function installPrewarmService(options: PrewarmServiceOptions): PrewarmSe
       .catch(() => undefined);
   };
 
-  registry.handle('prewarm:observe', observeShape, (payload = { cwd: undefined }) => {
+  serveRow(registry, 'prewarm:observe', (payload = { cwd: undefined }) => {
     const sessionId = textOf(payload.sessionId);
     const draft: DraftSnapshot = {
       text: textOf(payload.text),
@@ -81,18 +78,18 @@ export function installPrewarmService(options: PrewarmServiceOptions): PrewarmSe
     observeDraftForPrewarm({ draftPrewarm, origins, draft, scopeNow });
     noteUsage();
   });
-  registry.handle('prewarm:take', takeShape, (draft) => takePreparedContext({ draftPrewarm, preparedPackets, origins, draft, scopeNow }));
-  registry.handle('prewarm:take-prepared', optional(record) as ShapeCheck<Record<string, unknown> | undefined>, async (payload = {}) => {
+  serveRow(registry, 'prewarm:take', (draft) => takePreparedContext({ draftPrewarm, preparedPackets, origins, draft, scopeNow }));
+  serveRow(registry, 'prewarm:take-prepared', async (payload = {}) => {
     const answer = await draftPrewarm.takePrepared({ fingerprint: payload.fingerprint ?? null, at: typeof payload.at === 'number' ? payload.at : now() });
     noteUsage();
     return answer;
   });
-  registry.handle('prewarm:cancel', optional(record) as ShapeCheck<Record<string, unknown> | undefined>, (payload = {}) => {
+  serveRow(registry, 'prewarm:cancel', (payload = {}) => {
     const answer = cancelPrewarm({ ...state, reason: typeof payload.reason === 'string' && payload.reason !== '' ? payload.reason : 'invalidated' });
     noteUsage();
     return answer;
   });
-  registry.handle('prewarm:forget', optional(record) as ShapeCheck<unknown>, () => forgetPrewarm({ draftPrewarm }));
+  serveRow(registry, 'prewarm:forget', () => forgetPrewarm({ draftPrewarm }));
 
   const onState = (event: { state?: unknown }) => {
     if (event?.state === 'stopped' || event?.state === 'error') retirePrewarmState(state);

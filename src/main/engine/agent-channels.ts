@@ -1,15 +1,13 @@
 // The window's custom agents: listing every agents folder, and writing or removing agent files
 // in Kestrune's own folders.
 import { customAgentsFolder, deleteCustomAgent, listCustomAgents, projectFolderOf, saveCustomAgent } from './custom-agents';
-import { cwdRequest, trustedFolder, type TrustedFolder } from '../../shared/contracts/payload-shapes';
+import type { TrustedFolder } from '../../shared/contracts/payload-shapes';
+import { serveRow } from '../foundation/channels/serve-row';
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import type { SettingsStore } from '../foundation/settings/settings-store';
 import type { TrustedPaths } from '../foundation/trusted-paths';
 
 const refused = (error: unknown) => ({ status: 'refused' as const, error: error instanceof Error ? error.message : String(error) });
-
-/** The request's project folder, which the registry resolved as a trusted root; the rest is read by the handler. */
-const folderRequest = cwdRequest(trustedFolder);
 
 export function registerAgentHandlers(
   registry: WindowChannelRegistry,
@@ -26,33 +24,33 @@ export function registerAgentHandlers(
     return typeof saved === 'string' && saved.trim() !== '' ? trusted.resolveRoot(saved) : null;
   };
 
-  registry.handle('agents:list', folderRequest, async (payload) => {
+  serveRow(registry, 'agents:list', async (payload) => {
     const cwd = await trustedProject(payload);
     const listing = await listCustomAgents({ home, cwd });
     const project = projectFolderOf(cwd, home);
     return {
-      status: 'ok',
+      status: 'ok' as const,
       cwd,
       ...listing,
       roots: { user: customAgentsFolder('user', home), project: project ? customAgentsFolder('project', home, project) : null },
     };
   });
 
-  registry.handle('agents:save', folderRequest, async (payload) => {
+  serveRow(registry, 'agents:save', async (payload) => {
     try {
       const request = (payload && typeof payload === 'object' ? payload : {}) as Record<string, unknown>;
       const saved = await saveCustomAgent({ agent: request.agent, scope: request.scope, previousPath: request.previousPath, home, project: await trustedProject(payload) });
-      return { status: 'ok', ...saved };
+      return { status: 'ok' as const, ...saved };
     } catch (error) {
       return refused(error);
     }
   });
 
-  registry.handle('agents:delete', folderRequest, async (payload) => {
+  serveRow(registry, 'agents:delete', async (payload) => {
     try {
       const path = payload && typeof payload === 'object' ? (payload as { path?: unknown }).path : undefined;
       await deleteCustomAgent({ path, home, project: await trustedProject(payload) });
-      return { status: 'ok' };
+      return { status: 'ok' as const };
     } catch (error) {
       return refused(error);
     }

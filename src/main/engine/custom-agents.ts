@@ -5,6 +5,9 @@ import { lstat, mkdir, open, readdir, rename, rm, writeFile } from 'node:fs/prom
 import { basename, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { parse as parseYaml } from 'yaml';
 import { CUSTOM_AGENT_TOOL_GROUPS } from '../../shared/agents/tool-groups';
+import type { AgentMode, AgentScope, AgentSource, CustomAgent, CustomAgentListing, ModelRoute, ShadowedAgent } from '../../shared/contracts/rows/agents-rows';
+
+export type { AgentMode, AgentScope, AgentSource, CustomAgent, CustomAgentListing, ModelRoute, ShadowedAgent };
 
 export const CUSTOM_AGENT_FILES_MAX = 200;
 export const CUSTOM_AGENT_FILE_MAX_BYTES = 256 * 1024;
@@ -12,30 +15,8 @@ export const CUSTOM_AGENT_PROMPT_MAX = 65536;
 export const CUSTOM_AGENT_NAME_MAX = 80;
 const DESCRIPTION_READ_MAX = 400;
 
-export type AgentMode = 'primary' | 'subagent' | 'all';
-export type AgentSource = 'kestrune' | 'claude' | 'opencode';
-export type AgentScope = 'user' | 'project';
 
-export interface ModelRoute {
-  provider: string;
-  model: string;
-}
 
-export interface CustomAgent {
-  id: string;
-  name: string;
-  description: string;
-  prompt: string;
-  tools: string[] | null;
-  model: ModelRoute | null;
-  effort: string | null;
-  mode: AgentMode;
-  source: AgentSource;
-  scope: AgentScope;
-  path: string;
-  editable: boolean;
-  warnings: string[];
-}
 
 export const TOOL_GROUPS = CUSTOM_AGENT_TOOL_GROUPS;
 const GROUP_IDS = TOOL_GROUPS.map((group) => group.id);
@@ -295,15 +276,7 @@ export async function readAgentFolder(root: AgentRoot): Promise<{ agents: Custom
   return { agents, problems };
 }
 
-export interface ShadowedAgent extends CustomAgent {
-  shadowedBy: string;
-}
 
-export interface CustomAgentListing {
-  agents: CustomAgent[];
-  shadowed: ShadowedAgent[];
-  problems: string[];
-}
 
 export async function listCustomAgents(options: { home: string; cwd?: string | null }): Promise<CustomAgentListing> {
   const folders = await Promise.all(customAgentRoots(options.home, options.cwd).map(readAgentFolder));

@@ -1,14 +1,16 @@
 // The "engine:" channels that start, stop and describe the engine, and the open approvals.
-import { ignored } from '../../shared/contracts/payload-shapes';
+import type { PermissionRequest } from '../../shared/contracts/engine-host-events';
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
+import { serveRow } from '../foundation/channels/serve-row';
+import type { EngineCapabilities } from '../../shared/contracts/rows/engine-rows';
 import type { BootstrapEngineCommand } from '../../shared/contracts/app-bootstrap';
 
 /** What these channels call of the engine host. */
 export interface EngineChannelEngine {
   readonly recoveryEpoch: number;
-  readonly agentCapabilities?: unknown;
+  readonly agentCapabilities?: EngineCapabilities;
   readonly stderrTail: readonly string[];
-  readonly approvals: ReadonlyMap<string, unknown>;
+  readonly approvals: ReadonlyMap<string, PermissionRequest>;
   start(): Promise<void>;
   stop(): Promise<void>;
 }
@@ -43,17 +45,17 @@ export function createEngineRestart(engine: EngineChannelEngine): () => Promise<
 export function registerEngineChannels(registry: WindowChannelRegistry, services: EngineChannelDeps): void {
   const { engine } = services;
   const restart = createEngineRestart(engine);
-  registry.handle('engine:start', ignored, () => {
+  serveRow(registry, 'engine:start', () => {
     services.activeModeEngineControls?.noteUserStart();
     return engine.start();
   });
-  registry.handle('engine:stop', ignored, () => {
+  serveRow(registry, 'engine:stop', () => {
     services.activeModeEngineControls?.noteUserShutdown();
     return engine.stop();
   });
-  registry.handle('engine:restart', ignored, () => restart());
-  registry.handle('engine:zuv-path', ignored, () => services.describeEngineCommand());
-  registry.handle('engine:logs', ignored, () => engineLogLines(engine.stderrTail));
-  registry.handle('engine:capabilities', ignored, () => engine.agentCapabilities ?? null);
-  registry.handle('permission:snapshot', ignored, () => [...engine.approvals.values()]);
+  serveRow(registry, 'engine:restart', () => restart());
+  serveRow(registry, 'engine:zuv-path', () => services.describeEngineCommand());
+  serveRow(registry, 'engine:logs', () => engineLogLines(engine.stderrTail));
+  serveRow(registry, 'engine:capabilities', () => engine.agentCapabilities ?? null);
+  serveRow(registry, 'permission:snapshot', () => [...engine.approvals.values()]);
 }

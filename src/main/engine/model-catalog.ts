@@ -2,14 +2,11 @@
 // options as the composer shows them.
 import type { ConfigOption } from '../../shared/contracts/engine-host-events';
 import { isRecord } from '../../shared/activity/values';
+import type { ModelSelection } from '../../shared/contracts/task-sessions';
 import { hostedModelDisplayName } from './model-naming';
 import { INCLUDED_PROVIDER_ID } from '../accounts/accounts-contract';
 
-export interface ModelSelection {
-  provider: string;
-  model: string;
-  reasoningEffort?: string;
-}
+export type { ModelSelection };
 
 export interface CatalogModel {
   id: string;

@@ -3,7 +3,7 @@
 import { mkdir, readdir, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Desktop } from '../../platform/desktop';
-import { anyValue, taskId } from '../../shared/contracts/payload-shapes';
+import { serveRow } from '../foundation/channels/serve-row';
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import { assertSessionId } from '../foundation/session-id';
 import { findSessionJournal, readJournalChat } from './session-journal';
@@ -50,8 +50,9 @@ async function pruneDumps(folder: string, keep: number): Promise<void> {
 }
 
 export function registerSessionChannels(registry: WindowChannelRegistry, services: SessionChannelServices): void {
-  registry.handle('session:active', taskId, (sessionId) => {
-    services.state.activeTaskId = sessionId;
+  serveRow(registry, 'session:active', (sessionId) => {
+    services.state.activeTaskId = sessionId ?? null;
+    if (sessionId === undefined) return true;
     services.markActiveTaskRead?.();
     services.noteWindowTask?.(sessionId, 'the window reported its task');
     services.selectPreviewTask?.(sessionId);
@@ -59,7 +60,7 @@ export function registerSessionChannels(registry: WindowChannelRegistry, service
   });
 
   // Answers {path} or {error}; while the engine is not running the journal on disk is read.
-  registry.handle('session:export', anyValue, async (sessionId) => {
+  serveRow(registry, 'session:export', async (sessionId) => {
     try {
       assertSessionId(sessionId);
       const engine = services.engine;
@@ -76,7 +77,7 @@ export function registerSessionChannels(registry: WindowChannelRegistry, service
   });
 
   // Shows a task's history file in the file manager (a damaged one is kept for the person to look at).
-  registry.handle('session:reveal-journal', taskId, async (sessionId) => {
+  serveRow(registry, 'session:reveal-journal', async (sessionId) => {
     const path = await findSessionJournal(sessionId, { home: services.runtimeHome() });
     if (path === null) return { ok: false, code: 'JOURNAL_NOT_FOUND', message: "This task's history file was not found." };
     try {
@@ -90,7 +91,7 @@ export function registerSessionChannels(registry: WindowChannelRegistry, service
 
   let lastDumpAt = Number.NEGATIVE_INFINITY;
   let lastRevealAt = Number.NEGATIVE_INFINITY;
-  registry.handle('session:error-dump', anyValue, async (value) => {
+  serveRow(registry, 'session:error-dump', async (value) => {
     try {
       const at = services.now();
       if (at - lastDumpAt < ERROR_DUMP_INTERVAL_MS) return ERROR_DUMP_TOO_SOON;

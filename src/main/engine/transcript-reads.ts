@@ -1,5 +1,6 @@
 // Page reads of a task's transcript for the window's viewers: a newer read of one viewer for
 // another task withdraws the older one, and a page from a replaced engine child is never used.
+import type { HistoryPage } from '../../shared/contracts/rows/session-rows';
 import type { ChildProcess } from 'node:child_process';
 import type { RpcParams } from '../../shared/contracts/engine-lines';
 import { hostRefusal } from '../../shared/host-refusal';
@@ -57,9 +58,10 @@ export interface TranscriptReadHost {
 }
 
 /** One transcript page of the task for this viewer. */
-export async function displayHistory(host: TranscriptReadHost, sessionId: string, options: { cursor?: unknown; limit?: unknown; viewerId?: string } = {}): Promise<unknown> {
+export async function displayHistory(host: TranscriptReadHost, sessionId: string, options: { cursor?: unknown; limit?: unknown; viewerId?: string } = {}): Promise<HistoryPage | null> {
   if (host.agentCapabilities?.transcriptPages !== 1) {
-    if (host.history) return host.history(sessionId);
+    // the whole history is the one page of an engine that serves no pages
+    if (host.history) return (await host.history(sessionId)) as HistoryPage | null;
     throw hostRefusal(WHOLE_HISTORY_UNAVAILABLE, 'HISTORY_UNAVAILABLE');
   }
   const viewerId = options.viewerId ?? 'default';
@@ -82,7 +84,8 @@ export async function displayHistory(host: TranscriptReadHost, sessionId: string
       return host.rpc('attachment', { sessionId, attachmentId }, { signal });
     });
     check();
-    return page;
+    // the engine's page, as the window reads it
+    return page as HistoryPage | null;
   } catch (error) {
     if (signal.aborted) throw signal.reason;
     throw error;

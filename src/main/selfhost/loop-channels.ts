@@ -4,8 +4,10 @@ import { join } from 'node:path';
 import { selfHostPaths } from '../../shared/project-learning/learning-basics';
 import { selfHostActive as moduleSelfHostActive } from '../../shared/project-learning/self-host-mode';
 import { selfHostPlaceholders } from '../../shared/project-learning/self-host-placeholders';
-import { anyValue, cwdRequest, ignored, trustedPath } from '../../shared/contracts/payload-shapes';
+import { ignored } from '../../shared/contracts/payload-shapes';
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
+import { serveRow } from '../foundation/channels/serve-row';
+import type { OverlaySaveReply } from '../../shared/contracts/rows/settings-rows';
 import type { LoopSupervisor } from './loop-supervisor';
 import type { LoopRestorer } from './loop-restore';
 
@@ -40,23 +42,23 @@ export function registerLoopChannels(registry: WindowChannelRegistry, deps: Loop
     return current ? await current.reloadOverlay() : NO_CONTROLLER;
   };
 
-  registry.handle('selfhost:loop:start', cwdRequest(trustedPath), (request) => deps.supervisor.start(request ?? {}));
-  registry.handle('selfhost:loop:arm', cwdRequest(trustedPath), (request) => deps.restorer.arm(request ?? {}));
-  registry.handle('selfhost:loop:stop', ignored, () => {
+  serveRow(registry, 'selfhost:loop:start', (request) => deps.supervisor.start(request ?? {}));
+  serveRow(registry, 'selfhost:loop:arm', (request) => deps.restorer.arm(request ?? {}));
+  serveRow(registry, 'selfhost:loop:stop', () => {
     deps.restorer.dropLoopIntent('the owner stopped the loop');
     return deps.supervisor.stop();
   });
-  registry.handle('selfhost:loop:state', ignored, () => deps.supervisor.state());
-  registry.handle('selfhost:loop:cli', ignored, () => deps.supervisor.cli());
+  serveRow(registry, 'selfhost:loop:state', () => deps.supervisor.state());
+  serveRow(registry, 'selfhost:loop:cli', () => deps.supervisor.cli());
   registry.handle('selfhost:cycle', ignored, () => ({ ...selfHostPaths(deps.runtimeHome(), deps.userData), ...(deps.supervisor.lastCycle() ?? {}) }));
   registry.handle('selfhost:reload', ignored, reload);
-  registry.handle('settings:overlay-save', anyValue, async (text) => {
+  serveRow(registry, 'settings:overlay-save', async (text) => {
     if (!active(selfHost())) return { saved: false, problems: [SELF_HOST_INACTIVE] };
     const record = selfHost();
     if (record.compositionEdits !== true) return { saved: false, problems: ['Composition edits are off in Self-Host settings.'] };
     const noted = controller()?.generation() ?? null;
     const home = deps.runtimeHome();
-    const save = selfHostPlaceholders.saveUserOverlay as (input: Record<string, unknown>) => Promise<unknown>;
+    const save = selfHostPlaceholders.saveUserOverlay as (input: Record<string, unknown>) => Promise<OverlaySaveReply>;
     return save({
       text,
       overlayPath: home ? join(home, OVERLAY_FILE) : null,

@@ -20,6 +20,7 @@ export const LOOP_FOLDER_UNTRUSTED = 'The loop can only work in a folder you tru
 export const LOOP_DISABLED_BEFORE_CONTINUATION = 'Self-Host was disabled before continuation.';
 export const LOOP_CLI_NOTE = 'Run from the app context with KESTRUNE_LOOP_SESSION set to an armed session id.';
 import { SELF_HOST_INACTIVE } from './selector-round';
+import type { LoopCommandLine, LoopState } from '../../shared/contracts/rows/selfhost-loop-rows';
 const STOP_TERM_WAIT_MS = 5000;
 const STOP_KILL_WAIT_MS = 2000;
 
@@ -72,7 +73,7 @@ export interface LastCycleRecord {
   at: number;
 }
 
-export type LoopState = { sessionId: string; exitCode: number | null; stopReason: string | null; stopMessage: string | null; running: boolean } | { running: false };
+export type { LoopCommandLine, LoopState };
 
 type Fields = Record<string, unknown>;
 const fieldsOf = (value: unknown): Fields => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Fields) : {});
@@ -312,7 +313,7 @@ export function createLoopSupervisor(deps: LoopSupervisorDeps) {
     };
   }
 
-  function cli(): { command: string; args: string[]; env: Record<string, string>; note: string } {
+  function cli(): LoopCommandLine {
     const command = deps.scriptHostCommand(script, []);
     return { command: command.command, args: [...command.args], env: { [SCRIPT_HOST_SWITCH]: '1' }, note: LOOP_CLI_NOTE };
   }

@@ -4,6 +4,7 @@ import { hostRefusal } from '../../shared/host-refusal';
 import { selfHostPlaceholders } from '../../shared/project-learning/self-host-placeholders';
 import { anyValue, cwdRequest, trustedPath } from '../../shared/contracts/payload-shapes';
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
+import { serveRow } from '../foundation/channels/serve-row';
 import { readScanFile, scanProjectMarkers, walk } from './marker-scan';
 import type { createQueueReader } from './queue-summary';
 import { chooseCampaignFromWindow, type createSelectorRound } from './selector-round';
@@ -34,7 +35,7 @@ export function registerSelfHostChannels(registry: WindowChannelRegistry, deps: 
     const path = (placeholder as { path: string | null }).path;
     return { ...placeholder, openable: path ? (await deps.resolveTrustedPath(path)) !== null : false };
   });
-  registry.handle('selfhost:campaign:choose', cwdRequest(trustedPath), async (request) => {
+  serveRow(registry, 'selfhost:campaign:choose', async (request) => {
     try {
       return await chooseCampaignFromWindow(request ?? {}, { runSelectorRound: deps.runSelectorRound, resolveTrustedPath: deps.resolveTrustedPath });
     } catch (error) {

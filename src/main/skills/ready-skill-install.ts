@@ -7,6 +7,9 @@ import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { readTextCappedSync } from '../../shared/bounded-read-sync';
 import { READY_SKILL_DOCUMENTS, READY_SKILLS, type ReadySkillDocument } from '../../shared/skills/ready-skills';
 import { checkSkillDocument, SKILL_DOCUMENT_MAX_BYTES } from '../../shared/skills/skill-document';
+import type { ReadySkillState, ReadySkillStatus } from '../../shared/contracts/rows/store-rows';
+
+export type { ReadySkillState, ReadySkillStatus };
 
 export const STORE_SKILL_MARKER = '.kestrune-store.json';
 export const SKILL_FILE = 'SKILL.md';
@@ -22,14 +25,6 @@ export const READY_SKILL_MESSAGES = {
   conflict: (skillName: string) => `A user skill already uses the name "${skillName}". Kestrune did not overwrite it.`,
 } as const;
 
-export type ReadySkillState = 'not-installed' | 'installed' | 'incomplete' | 'conflict' | 'already-installed';
-
-export interface ReadySkillStatus {
-  id: string;
-  skillName: string;
-  state: ReadySkillState;
-  path?: string;
-}
 
 export function installableReadySkill(id: string): ReadySkillDocument {
   const entry = READY_SKILLS.find((candidate) => candidate.id === id);

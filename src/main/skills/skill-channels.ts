@@ -1,6 +1,7 @@
 // The window's skill channels: the four own-skill channels, which always answer a record, and the
 // two ready-made skill channels, whose failures reach the window as a failed call with the message.
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
+import { serveRow } from '../foundation/channels/serve-row';
 import { anyValue, cwdRequest, trustedFolder } from '../../shared/contracts/payload-shapes';
 import { installStoreSkill, readySkillStatus } from './ready-skill-install';
 import { deleteUserSkill, listSkills, readUserSkill, saveUserSkill, skillScope, type SkillCallContext } from './user-skills';
@@ -71,6 +72,6 @@ export function registerSkillHandlers(registry: WindowChannelRegistry, options: 
     }
   });
 
-  registry.handle('store:skill-status', anyValue, (id) => readySkillStatus(id === undefined || id === null ? '' : String(id), options.runtimeHome()));
-  registry.handle('store:install-skill', anyValue, (id) => installStoreSkill(id === undefined || id === null ? '' : String(id), options.runtimeHome()));
+  serveRow(registry, 'store:skill-status', (id) => readySkillStatus(id === undefined || id === null ? '' : String(id), options.runtimeHome()));
+  serveRow(registry, 'store:install-skill', (id) => installStoreSkill(id === undefined || id === null ? '' : String(id), options.runtimeHome()));
 }

@@ -2,8 +2,8 @@
 // and the vendors' setup guides; a connected app's row in the settings' MCP server list.
 import type { Desktop } from '../../platform/desktop';
 import { hostRefusal } from '../../shared/host-refusal';
-import { anyValue, ignored } from '../../shared/contracts/payload-shapes';
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
+import { serveRow } from '../foundation/channels/serve-row';
 import { settingsSaveOutcome, settingsSaveReply } from '../foundation/settings/settings-document';
 import type { SettingsStore } from '../foundation/settings/settings-store';
 import type { ConnectedApps } from './connected-apps';
@@ -48,9 +48,9 @@ export function withoutManagedServers(rows: readonly unknown[]): { servers: unkn
 export function registerConnectedAppChannels(registry: WindowChannelRegistry, services: ConnectedAppChannelServices): void {
   const { settings } = services;
 
-  registry.handle('store:mcp-connection-status', ignored, () => services.connections().status());
+  serveRow(registry, 'store:mcp-connection-status', () => services.connections().status());
 
-  registry.handle('store:connect-mcp', anyValue, async (id) => {
+  serveRow(registry, 'store:connect-mcp', async (id) => {
     const pair = services.accountPair();
     const connections = services.connections();
     const state = await connections.connect(id);
@@ -58,15 +58,15 @@ export function registerConnectedAppChannels(registry: WindowChannelRegistry, se
     if (state.state !== 'connected') return state;
     const app = connections.apps[String(id)]!;
     const outcome = settingsSaveOutcome(settings.saveSettings({ mcpServers: withManagedRow(settings.getSettings().mcpServers, app) }));
-    if (outcome.refused) return { ...state, state: 'error', message: CONNECTED_NOT_SAVED };
+    if (outcome.refused) return { ...state, state: 'error' as const, message: CONNECTED_NOT_SAVED };
     const runtimeReady = await services.attachToEngine(app.id).catch(() => false);
     if (services.accountPair() !== pair) throw hostRefusal(ACCOUNT_CHANGED_CONNECT, 'ACCOUNT_CHANGED');
     return { ...state, runtimeReady, settings: settingsSaveReply(settings.getSettings()) };
   });
 
-  registry.handle('store:cancel-connect-mcp', anyValue, (id) => services.connections().cancel(String(id)));
+  serveRow(registry, 'store:cancel-connect-mcp', (id) => services.connections().cancel(String(id)));
 
-  registry.handle('store:disconnect-mcp', anyValue, async (id) => {
+  serveRow(registry, 'store:disconnect-mcp', async (id) => {
     const pair = services.accountPair();
     const connections = services.connections();
     const app = connections.apps[String(id)];
@@ -79,7 +79,7 @@ export function registerConnectedAppChannels(registry: WindowChannelRegistry, se
     return { ...result, settings: outcome.reply };
   });
 
-  registry.handle('store:mcp-setup-guide', anyValue, async (id) => {
+  serveRow(registry, 'store:mcp-setup-guide', async (id) => {
     const key = String(id);
     const apps = services.connections().apps;
     const docs = Object.prototype.hasOwnProperty.call(apps, key)
@@ -89,6 +89,6 @@ export function registerConnectedAppChannels(registry: WindowChannelRegistry, se
         : null;
     if (docs === null) throw hostRefusal(NO_SETUP_GUIDE, 'STORE_NO_SETUP_GUIDE');
     await services.shell.openExternal(docs);
-    return { opened: true };
+    return { opened: true as const };
   });
 }

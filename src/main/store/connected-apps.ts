@@ -19,18 +19,10 @@ import { randomToken, sameSecret } from './connected-app-tokens';
 import { isRecord } from '../../shared/activity/values';
 import { listenOn } from './loopback-listen';
 import { CALLBACK_PATH, portOf, startCallbackServer, type CallbackServer } from './oauth-callback-server';
+import type { McpConnectionState, McpConnectionStateName } from '../../shared/contracts/rows/store-rows';
 
-export type McpConnectionStateName = 'disconnected' | 'saved' | 'needs-auth' | 'authorizing' | 'connecting' | 'verifying' | 'connected' | 'error';
+export type { McpConnectionState, McpConnectionStateName };
 
-export interface McpConnectionState {
-  readonly id: string;
-  readonly scopeKey: string;
-  readonly state: McpConnectionStateName;
-  readonly toolCount: number;
-  readonly verifiedAt: number | null;
-  readonly runtimeReady: boolean;
-  readonly message: string | null;
-}
 
 export interface ConnectedAppRecord {
   client?: unknown;

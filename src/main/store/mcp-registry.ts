@@ -4,6 +4,9 @@ import { accessSync, constants } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import { hostRefusal } from '../../shared/host-refusal';
 import { isRecord } from '../../shared/activity/values';
+import type { RegistryEntry, RegistryInstall, RegistryPackage, RegistryPage, RegistryRemote, RemoteMcpRow, StdioMcpRow, StoreMcpRow } from '../../shared/contracts/rows/store-rows';
+
+export type { RegistryEntry, RegistryInstall, RegistryPackage, RegistryPage, RegistryRemote, RemoteMcpRow, StdioMcpRow, StoreMcpRow };
 
 export const MCP_REGISTRY_URL = 'https://registry.modelcontextprotocol.io';
 export const REGISTRY_SERVERS_PATH = '/v0.1/servers';
@@ -19,46 +22,6 @@ export const LISTING_CHANGED = 'That official MCP listing changed. Refresh the c
 export const NEEDS_MANUAL_SETUP = 'This MCP server needs manual setup before Kestrune can use it.';
 export const PACKAGE_NOT_INSTALLABLE = 'This MCP server package cannot be installed automatically.';
 
-export interface RegistryRemote {
-  readonly type: string;
-  readonly url: string;
-}
-
-export interface RegistryPackage {
-  readonly registryType: string;
-  readonly identifier: string;
-  readonly version: string | null;
-  readonly transport: string;
-}
-
-export type RegistryInstall =
-  | { readonly kind: 'remote-mcp'; readonly status: 'ready'; readonly action: 'Add server' }
-  | { readonly kind: 'stdio-mcp'; readonly status: 'ready'; readonly action: 'Install package' }
-  | { readonly kind: 'manual-mcp'; readonly status: 'manual'; readonly action: 'Needs setup' };
-
-export interface RegistryEntry {
-  readonly id: string;
-  readonly registryName: string;
-  readonly name: string;
-  readonly publisher: string;
-  readonly description: string;
-  readonly repository: string | null;
-  readonly website: string | null;
-  readonly remotes: readonly RegistryRemote[];
-  readonly packages: readonly RegistryPackage[];
-  readonly install: RegistryInstall;
-  readonly provenance: 'Official MCP Registry';
-}
-
-export interface RegistryPage {
-  readonly servers: RegistryEntry[];
-  readonly nextCursor: string | null;
-  readonly source: 'official-mcp-registry';
-}
-
-export type RemoteMcpRow = { name: string; type: 'http'; url: string; headers: Record<string, string>; managedConnectorId?: string };
-export type StdioMcpRow = { name: string; type: 'stdio'; command: string; args: string[]; env: Record<string, string> };
-export type StoreMcpRow = RemoteMcpRow | StdioMcpRow;
 
 export interface McpAddition<Row extends StoreMcpRow = StoreMcpRow> {
   readonly servers: unknown[];

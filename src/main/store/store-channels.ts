@@ -3,9 +3,9 @@
 import type { Desktop, DesktopWindow } from '../../platform/desktop';
 import { hostRefusal } from '../../shared/host-refusal';
 import { brandHomepage, NO_PUBLISHER_SITE } from '../../shared/store/store-brands';
-import { anyValue, type ShapeCheck } from '../../shared/contracts/payload-shapes';
 import { sealedMcpServers } from '../foundation/settings/settings-save-refusals';
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
+import { serveRow } from '../foundation/channels/serve-row';
 import { maskMcpServerEntries } from '../foundation/settings/mcp-servers';
 import { settingsSaveOutcome, settingsSaveReply } from '../foundation/settings/settings-document';
 import type { SettingsStore } from '../foundation/settings/settings-store';
@@ -29,12 +29,6 @@ export interface StoreChannelServices {
   readonly sealMcpEnv?: (servers: unknown) => Promise<unknown>;
 }
 
-const optionalRecord: ShapeCheck<Record<string, unknown>> = (value) =>
-  value === undefined || value === null
-    ? { ok: true, value: {} }
-    : typeof value === 'object' && !Array.isArray(value)
-      ? { ok: true, value: value as Record<string, unknown> }
-      : { ok: false, expected: 'a record' };
 
 /** What a channel answers about a row: its env and header values masked like the settings reply. */
 function shownRow(row: StoreMcpRow): StoreMcpRow {
@@ -56,21 +50,21 @@ export function registerStoreChannels(registry: WindowChannelRegistry, services:
     return { servers: maskMcpServerEntries(addition.servers), server: shownRow(addition.server), state: addition.state, settings: outcome.reply };
   };
 
-  registry.handle('store:learn', anyValue, async (id) => {
+  serveRow(registry, 'store:learn', async (id) => {
     const url = brandHomepage(String(id));
     if (url === null) throw hostRefusal(NO_PUBLISHER_SITE, 'STORE_NO_PUBLISHER_SITE');
     await desktop.shell.openExternal(url);
     return { url };
   });
 
-  registry.handle('store:mcp-catalog', optionalRecord, (request) => searchMcpRegistry(services.registry, request));
+  serveRow(registry, 'store:mcp-catalog', (request) => searchMcpRegistry(services.registry, request));
 
-  registry.handle('store:add-remote-mcp', optionalRecord, async (request) => {
+  serveRow(registry, 'store:add-remote-mcp', async (request) => {
     const entry = await findRegistryListing(services.registry, request.registryName);
     return saveAddition(addRemoteMcpServer(settings.getSettings().mcpServers, entry));
   });
 
-  registry.handle('store:add-stdio-mcp', optionalRecord, async (request) => {
+  serveRow(registry, 'store:add-stdio-mcp', async (request) => {
     const entry = await findRegistryListing(services.registry, request.registryName);
     const options = packageOptions(request.env);
     const row = stdioServerFromPackage(entry, options);
@@ -91,7 +85,7 @@ export function registerStoreChannels(registry: WindowChannelRegistry, services:
       },
       services.questionWindow(),
     );
-    if (answer.response !== 1) return { state: 'canceled', server: shownRow(row), settings: settingsSaveReply(settings.getSettings()) };
+    if (answer.response !== 1) return { state: 'canceled' as const, server: shownRow(row), settings: settingsSaveReply(settings.getSettings()) };
     return saveAddition(addPackageMcpServer(settings.getSettings().mcpServers, entry, options));
   });
 }

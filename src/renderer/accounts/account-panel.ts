@@ -369,7 +369,7 @@ export function AccountPanel(options: { context: WindowContext }): AccountPanel 
       if (state.session) {
         setOpenTask(state, null);
         callView(ctx.views.voice, 'sync');
-        await bridge.session.register(null).catch(() => undefined);
+        await bridge.session.register().catch(() => undefined);
       }
       windowTranscript(ctx).clearChat();
       setAttachments(state, []);

@@ -37,7 +37,8 @@ function mount(overrides: Record<string, unknown> = {}, extra: Partial<LocalMode
   const dialogListeners = new Set<(payload: unknown) => void>();
   const app = { onDialogState: (listener: (payload: unknown) => void) => { dialogListeners.add(listener); return () => dialogListeners.delete(listener); } };
   const dialogs = (open: number) => { for (const listener of [...dialogListeners]) listener({ open }); };
-  const panel = LocalModelsPanel({ bridge: { settings, app }, restartEngine, onSaved: onSaved as never, ...extra });
+  // the fake settings answer only the members the panel reads
+  const panel = LocalModelsPanel({ bridge: { settings: settings as never, app }, restartEngine, onSaved: onSaved as never, ...extra });
   const $ = <T extends HTMLElement>(selector: string) => document.querySelector(selector) as T;
   const row = (kind: string, field: string) => $<HTMLInputElement>(`#account-local-detail [data-local-kind="${kind}"] [data-local-field="${field}"]`);
   const statusText = () => $('#local-models-status').textContent;

@@ -2,7 +2,7 @@
 // and the detail page where each local model server is switched on, given an address, probed
 // ("Detect") and saved ("Save").
 import { Notice } from '../kit/surfaces';
-import { failureMessage } from '../shell/bridge';
+import { failureMessage, type Bridge } from '../shell/bridge';
 import { CONFIRM_IN_DIALOG, declinedInDialog, whileDialogMayOpen, type DialogStateBridge } from '../shell/dialog-wait';
 import { h } from '../kit/dom';
 import { LOCAL_MODEL_LABELS as LABELS } from './local-models-page';
@@ -28,11 +28,7 @@ export interface LocalModelProbe {
 }
 
 export interface LocalModelsBridge {
-  settings?: {
-    get?: () => Promise<unknown>;
-    localModelsDetect?: (values: unknown) => Promise<unknown>;
-    localModelsSave?: (values: unknown) => Promise<unknown>;
-  };
+  settings?: Partial<Pick<Bridge['settings'], 'get' | 'localModelsDetect' | 'localModelsSave'>>;
   engine?: { restart?: () => Promise<unknown> };
   app?: DialogStateBridge['app'];
 }
@@ -269,7 +265,7 @@ export function LocalModelsPanel(options: LocalModelsPanelOptions): LocalModelsP
     try {
       const settings = bridge.settings;
       if (typeof settings?.localModelsSave !== 'function') throw new Error('Local model settings could not be saved.');
-      answer = record(await whileDialogMayOpen(bridge, () => settings.localModelsSave!(formValues()), (open) => {
+      answer = record(await whileDialogMayOpen(bridge, () => settings.localModelsSave!({ ...formValues() }), (open) => {
         if (mine === requests) setStatus(open ? CONFIRM_IN_DIALOG : 'Saving…');
       }));
     } catch (error) {

@@ -69,7 +69,7 @@ export function createProviderKeySection(ctx: WindowContext): ProviderKeySection
   async function chooseProvider(value: string): Promise<void> {
     const select = el<HTMLSelectElement>('set-provider');
     try {
-      const answer = await bridge.settings.set({ provider: value }) as { saveError?: unknown } | null;
+      const answer = await bridge.settings.set({ provider: value });
       if (answer && typeof answer.saveError === 'string') throw new Error(answer.saveError);
     } catch (error) {
       ctx.ops.addError(`Settings were not saved: ${failureMessage(error)}`);
@@ -94,7 +94,7 @@ export function createProviderKeySection(ctx: WindowContext): ProviderKeySection
   async function showXaiStatus(): Promise<void> {
     syncXaiRow();
     try {
-      const status = await bridge.settings.xaiStatus() as { connected?: unknown } | null;
+      const status = await bridge.settings.xaiStatus();
       setLine('xai-status', describeXaiStatus(status), status?.connected === true ? 'success' : 'dim');
     } catch {
       setLine('xai-status', 'xAI OAuth status unavailable.', 'dim');
@@ -104,7 +104,7 @@ export function createProviderKeySection(ctx: WindowContext): ProviderKeySection
   async function importXai(): Promise<void> {
     let outcome: { ok?: unknown } | null;
     try {
-      outcome = await bridge.settings.xaiImport() as { ok?: unknown } | null;
+      outcome = await bridge.settings.xaiImport();
     } catch (error) {
       setLine('xai-status', failureMessage(error), 'danger');
       return;

@@ -132,9 +132,9 @@ export function ApprovalPresenter(options: ApprovalPresenterOptions): ApprovalQu
   const asked = resets;
   Promise.resolve()
     .then(() => bridge.permission.snapshot())
-    .then((list: unknown) => {
+    .then((list) => {
       if (resets !== asked || !Array.isArray(list)) return;
-      for (const request of list) queue.add(request as PermissionRequest);
+      for (const request of list) queue.add(request);
     })
     .catch(() => undefined);
 

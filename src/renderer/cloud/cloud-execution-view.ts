@@ -72,19 +72,10 @@ export interface CloudExecutionViewOptions {
   now?: () => number;
 }
 
-interface CloudBridge {
-  binding(sessionId: string): Promise<unknown>;
-  availability(): Promise<unknown>;
-  submit(request: Rec): Promise<unknown>;
-  status(sessionId: string): Promise<unknown>;
-  progress(sessionId: string): Promise<unknown>;
-  command(request: Rec): Promise<unknown>;
-  watchProgress?(request: Rec): Promise<unknown>;
-  unwatchProgress?(request: Rec): Promise<unknown>;
+// the namespace may be missing from a window without cloud tasks, and its watches with it
+type CloudBridge = Omit<Bridge['cloud'], 'watchProgress' | 'unwatchProgress' | 'onProgress'> & Partial<Pick<Bridge['cloud'], 'watchProgress' | 'unwatchProgress'>> & {
   onProgress?(listener: (payload: unknown) => void): () => void;
-  saveResult(sessionId: string): Promise<unknown>;
-  raiseLimit(request: Rec): Promise<unknown>;
-}
+};
 
 const messageOf = (error: unknown) => {
   const text = error instanceof Error ? error.message : String(error);

@@ -2,21 +2,16 @@
 // conversation, the cards of the tasks it tracks, candidates to choose from and the task the next
 // message is about. Every fact comes from the main process; an epoch raised by every open, load
 // and invalidation drops the answers of earlier calls.
-import { failureMessage } from '../shell/bridge';
+import { failureMessage, type Bridge } from '../shell/bridge';
 import { focusableIn } from '../chrome/global-keys';
 import { taskTitle } from '../sidebar/task-groups';
 import {
   adoptMessage, renderCards, renderMessages, type OverlayCard, type OverlayChoice, type OverlayMessage,
 } from './overlay-render';
 
-export interface TumletBridge {
-  resume(): Promise<unknown>;
-  send(request: { text: string; requestId: string; contextTaskId: string | null }): Promise<unknown>;
-  cancel(): Promise<unknown>;
-  presence(): Promise<unknown>;
-  sendToOffice(request: { request: string }): Promise<unknown>;
+export type TumletBridge = Pick<Bridge['tumlet'], 'resume' | 'send' | 'cancel' | 'presence' | 'sendToOffice'> & {
   onEvent(listener: (event: unknown) => void): () => void;
-}
+};
 
 export interface CompanionOverlayOptions {
   bridge: { tumlet?: TumletBridge };
@@ -167,7 +162,7 @@ export function CompanionOverlay(options: CompanionOverlayOptions): CompanionOve
     const bridge = tumlet();
     if (!bridge) return;
     try {
-      const answer = (await bridge.resume()) as Answer;
+      const answer = await bridge.resume();
       if (!answer || !open || mine !== epoch) return;
       view = {
         cards: cardsOf(answer.cards),
@@ -247,7 +242,7 @@ export function CompanionOverlay(options: CompanionOverlayOptions): CompanionOve
     if (given === undefined && parts.input) parts.input.value = '';
     render();
     try {
-      const answer = (await bridge.send({ text: textValue, requestId, contextTaskId: contextTaskId ?? chosen ?? null })) as Answer;
+      const answer = await bridge.send({ text: textValue, requestId, contextTaskId: contextTaskId ?? chosen ?? null });
       if (mine === epoch && isRecord(answer) && answer.ok === false) {
         view.busy = false;
         view.lastError = str(answer.error) ?? TEXTS.sendFailed;
@@ -271,7 +266,7 @@ export function CompanionOverlay(options: CompanionOverlayOptions): CompanionOve
     if (!bridge) return;
     const mine = epoch;
     try {
-      const answer = (await bridge.cancel()) as Answer;
+      const answer = await bridge.cancel();
       if (mine !== epoch) return;
       view.busy = false;
       if (isRecord(answer) && answer.ok === false) view.lastError = str(answer.error) ?? TEXTS.stopFailed;
@@ -288,7 +283,7 @@ export function CompanionOverlay(options: CompanionOverlayOptions): CompanionOve
     if (!bridge) return;
     const mine = epoch;
     try {
-      const answer = (await bridge.sendToOffice({ request: parts.input?.value.trim() ?? '' })) as Answer;
+      const answer = await bridge.sendToOffice({ request: parts.input?.value.trim() ?? '' });
       if (mine !== epoch) return;
       if (isRecord(answer) && answer.ok === false) setStatus(str(answer.error) ?? TEXTS.officeFailed, 'plain');
       else close();

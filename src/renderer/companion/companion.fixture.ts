@@ -20,7 +20,8 @@ interface Pending {
 export function scriptedTumlet() {
   const calls: Record<string, Pending[]> = { resume: [], send: [], cancel: [], presence: [], sendToOffice: [] };
   const listeners: Array<(event: unknown) => void> = [];
-  const call = (name: string) => (args?: unknown) => new Promise((resolve, reject) => calls[name].push({ args, resolve, reject }));
+  // each call answers what the case scripts, so it stands in for any method's answer type
+  const call = (name: string) => (args?: unknown): Promise<never> => new Promise((resolve, reject) => calls[name].push({ args, resolve, reject }));
   const bridge = {
     resume: call('resume'),
     send: call('send'),

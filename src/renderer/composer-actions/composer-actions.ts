@@ -159,15 +159,14 @@ export function ComposerActions(options: ComposerActionsOptions) {
 
   function loadAgents(): void {
     const asked = ++requests;
-    const cwd = state.session?.cwd || state.settings?.cwd || undefined;
+    const taskFolder = state.session?.cwd;
+    const cwd = (typeof taskFolder === 'string' && taskFolder) || state.settings?.cwd || undefined;
     Promise.resolve(bridge.agents.list({ cwd })).then((answer) => {
       if (asked !== requests || view !== 'presets' || !menu?.isOpen()) return;
-      const list = Array.isArray(answer) ? answer : Array.isArray((answer as { agents?: unknown })?.agents) ? (answer as { agents: unknown[] }).agents : null;
+      const list = Array.isArray(answer?.agents) ? answer.agents : null;
       if (!list) return;
-      agents = list.flatMap((a): CustomAgent[] => {
-        const r = a as Record<string, unknown>;
-        return typeof r?.id === 'string' && typeof r.name === 'string' ? [{ id: r.id, name: r.name, scope: typeof r.scope === 'string' ? r.scope : undefined, mode: typeof r.mode === 'string' ? r.mode : undefined }] : [];
-      });
+      agents = list.flatMap((a): CustomAgent[] =>
+        typeof a?.id === 'string' && typeof a.name === 'string' ? [{ id: a.id, name: a.name, scope: typeof a.scope === 'string' ? a.scope : undefined, mode: typeof a.mode === 'string' ? a.mode : undefined }] : []);
       redraw();
     }).catch(() => undefined);
   }

@@ -1,4 +1,6 @@
 // The context prepared while the person types, taken for a send within a short wait.
+import type { PreparedTake } from '../../shared/contracts/rows/prewarm-rows';
+import type { Bridge } from '../shell/bridge';
 
 export const PREWARM_TAKE_MS = 60;
 
@@ -10,11 +12,7 @@ export interface PrewarmTimers {
   clearTimeout(handle: unknown): void;
 }
 
-export interface PrewarmBridge {
-  observe?(draft: ObservedDraft): Promise<unknown>;
-  take?(draft: ObservedDraft): Promise<unknown>;
-  forget?(): Promise<unknown>;
-}
+export type PrewarmBridge = Partial<Pick<Bridge['prewarm'], 'observe' | 'take' | 'forget'>>;
 
 export interface PrewarmTake {
   observe(draft: ObservedDraft): void;
@@ -35,7 +33,7 @@ export function createPrewarmTake(prewarm: () => PrewarmBridge | null | undefine
     observe(draft) {
       observed = draft;
       const api = prewarm();
-      quiet(api?.observe ? () => api.observe!(draft) : undefined);
+      quiet(api?.observe ? () => api.observe!({ ...draft }) : undefined);
     },
     clear() { observed = null; },
     forget() {
@@ -50,7 +48,7 @@ export function createPrewarmTake(prewarm: () => PrewarmBridge | null | undefine
       if (!draft || draft.text !== text.trim() || draft.sessionId !== sessionId || draft.cwd !== cwd || typeof api?.take !== 'function') return null;
       let handle: unknown = null;
       const timer = new Promise<null>((resolve) => { handle = timers.setTimeout(() => resolve(null), PREWARM_TAKE_MS); });
-      let answer: unknown = null;
+      let answer: PreparedTake | null = null;
       try {
         answer = await Promise.race([Promise.resolve().then(() => api.take!({ text: draft.text, cwd: draft.cwd, sessionId: draft.sessionId })), timer]);
       } catch {
@@ -59,9 +57,8 @@ export function createPrewarmTake(prewarm: () => PrewarmBridge | null | undefine
         timers.clearTimeout(handle);
         quiet(api.forget ? () => api.forget!() : undefined);
       }
-      const record = answer as { block?: unknown; token?: unknown } | null;
-      return record && typeof record.block === 'string' && record.block && typeof record.token === 'string'
-        ? { block: record.block, token: record.token }
+      return answer && typeof answer.block === 'string' && answer.block && typeof answer.token === 'string'
+        ? { block: answer.block, token: answer.token }
         : null;
     },
   };

@@ -1,6 +1,7 @@
 // The one road of a message from the composer to "session:prompt": the send
 // preconditions, the delivery, the echo in the transcript, and giving a refused or
 // interrupted message back to its task with its text and attachments intact.
+import type { AccessBinding } from '../../shared/contracts/task-sessions';
 import type { AppState } from '../shell/app-state';
 import type { Bridge } from '../shell/bridge';
 import { failureMessage } from '../shell/bridge';
@@ -36,7 +37,7 @@ export interface SendAccess {
   failed?(taskId: string): boolean;
   message?(taskId: string): string | null | undefined;
   retry?(taskId: string): Promise<boolean> | boolean;
-  binding?(taskId: string): unknown;
+  binding?(taskId: string): AccessBinding;
 }
 
 export interface UserEcho {
@@ -274,7 +275,7 @@ export function createSendPipeline(options: SendPipelineOptions): SendPipeline {
         cwd: workingFolder(),
         preparedToken: prepared?.token ?? null,
         accessBinding: binding,
-      }) as Promise<unknown>;
+      });
       options.stripWaiting?.();
       removeSent();
       if (state.session?.id === taskId) options.renderAttachments();

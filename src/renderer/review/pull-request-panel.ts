@@ -323,8 +323,7 @@ export function PullRequestPanel(options: PullRequestPanelOptions): PullRequestP
       text,
       button('Start Active mode', async () => {
         activeReview = null;
-        const answer = (await options.bridge.active.set({ sessionId: review.sessionId, enabled: true, objective: review.text })) as Answer | undefined;
-        if (answer && answer.ok === false) return answer;
+        await options.bridge.active.set({ sessionId: review.sessionId, enabled: true, objective: review.text });
         notice = ACTIVE_WORKING;
       }),
       button('Cancel', () => {

@@ -12,10 +12,11 @@ type Answers = Record<string, (...args: unknown[]) => unknown>;
 function page(answers: Answers = {}, options: { session?: string | null; ask?: string | null; ownerProfile?: boolean } = {}) {
   document.body.replaceChildren(buildOwnerBlock(document));
   const calls: Array<[string, unknown[]]> = [];
-  const call = (name: string) => (...args: unknown[]) => {
+  // the fake answers whatever a case gives, so it stands in for any method's answer type
+  const call = (name: string) => (...args: unknown[]): Promise<never> => {
     calls.push([name, args]);
     try {
-      return Promise.resolve((answers[name] ?? (() => undefined))(...args));
+      return Promise.resolve((answers[name] ?? (() => undefined))(...args)) as Promise<never>;
     } catch (error) {
       return Promise.reject(error);
     }

@@ -1,7 +1,7 @@
 // The Developer page's owner-profile behaviour: fills the Self-Host form from the profile, saves
 // each change through the profile model, starts and stops the loop, keeps the selector key, runs
 // a selector round, shows the last cycle, saves the overlay and lists the owner's decisions.
-import { failureMessage } from '../shell/bridge';
+import { failureMessage, type Bridge } from '../shell/bridge';
 import { selfHostPlaceholders } from '../../shared/project-learning/self-host-placeholders';
 import { FLAG_CONTROLS, SELF_HOST_BLOCK_ID } from './developer-page';
 import { cut, keyStatusLine, lastCycleText, loopStatusLine, pathOrMissing, selectorRoundLine, type StatusLine } from './developer-texts';
@@ -15,12 +15,12 @@ export const NEEDS_TASK = 'Open a task first — the loop continues that task\'s
 export const KEY_PROMPT = 'Paste the Quorl (Fennick Choice) API key. It is stored only in the system keychain and never in settings or logs.';
 
 export interface DeveloperBridge {
-  settings: { set: Call; overlayGet: Call; overlaySave: Call };
-  selfhostLoop: { state: Call; arm: Call; stop: Call };
+  settings: Pick<Bridge['settings'], 'set' | 'overlayGet' | 'overlaySave'>;
+  selfhostLoop: Pick<Bridge['selfhostLoop'], 'state' | 'arm' | 'stop'>;
   selfhostCycle: Call;
   selfhostDecisions: Call;
-  selfhostCampaign: { choose: Call };
-  quorl: { status: Call; set: Call; clear: Call };
+  selfhostCampaign: Pick<Bridge['selfhostCampaign'], 'choose'>;
+  quorl: Pick<Bridge['quorl'], 'status' | 'set' | 'clear'>;
   app: { openPath: Call };
 }
 
@@ -92,7 +92,7 @@ export function createDeveloperSettings(deps: DeveloperSettingsDeps) {
       return show('self-host-status', { text: problems.join('; '), tone: 'danger' });
     }
     try {
-      await bridge.settings.set({ selfHost: next } as never);
+      await bridge.settings.set({ selfHost: next });
     } catch (error) {
       renderSelfHostSettings();
       return show('self-host-status', { text: `Could not save: ${failureMessage(error)}`, tone: 'danger' });
@@ -205,7 +205,7 @@ export function createDeveloperSettings(deps: DeveloperSettingsDeps) {
       if (key === null) return;
       show('self-host-key-status', 'saving…');
       try {
-        await bridge.quorl.set(key as never);
+        await bridge.quorl.set(key);
       } catch (error) {
         return show('self-host-key-status', { text: cut(failureMessage(error)), tone: 'danger' });
       }
@@ -219,7 +219,7 @@ export function createDeveloperSettings(deps: DeveloperSettingsDeps) {
       button.disabled = true;
       show('self-host-round-status', { text: 'running…', tone: 'dimmed' });
       try {
-        show('self-host-round-status', selectorRoundLine(await bridge.selfhostCampaign.choose({ cwd: folder() } as never)));
+        show('self-host-round-status', selectorRoundLine(await bridge.selfhostCampaign.choose({ cwd: folder() ?? undefined })));
       } catch (error) {
         show('self-host-round-status', { text: cut(failureMessage(error)), tone: 'danger' });
       }
@@ -232,7 +232,7 @@ export function createDeveloperSettings(deps: DeveloperSettingsDeps) {
       show('self-host-loop-status', 'starting…');
       let started = false;
       try {
-        const answer = fieldsOf(await bridge.selfhostLoop.arm({ sessionId, cwd: folder(), untilClear: true } as never));
+        const answer = fieldsOf(await bridge.selfhostLoop.arm({ sessionId, cwd: folder() ?? undefined, untilClear: true }));
         started = answer.refused !== true;
         if (!started) show('self-host-loop-status', { text: String(answer.reason), tone: 'danger' });
         else show('self-host-loop-status', { text: `running · pid ${answer.pid ?? '?'}`, tone: 'success' });
@@ -259,7 +259,7 @@ export function createDeveloperSettings(deps: DeveloperSettingsDeps) {
     }, () => undefined);
     pressing('self-host-overlay-save', async () => {
       try {
-        const reply = fieldsOf(await bridge.settings.overlaySave((overlay?.value ?? '') as never));
+        const reply = fieldsOf(await bridge.settings.overlaySave(overlay?.value ?? ''));
         if (reply.saved === true) show('self-host-overlay-status', { text: fieldsOf(reply.reload).reloaded === true || reply.reloaded === true ? 'Saved and reloaded.' : 'Saved.', tone: 'success' });
         else show('self-host-overlay-status', { text: `Refused: ${(Array.isArray(reply.problems) ? reply.problems.map(String) : []).join('; ')}`, tone: 'danger' });
       } catch (error) {

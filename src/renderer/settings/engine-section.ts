@@ -110,7 +110,7 @@ export function createEngineSection(ctx: WindowContext, fields: SettingsFields, 
   async function showEngineLog(): Promise<void> {
     const view = el('log-view');
     try {
-      const lines = await bridge.engine.logs() as unknown;
+      const lines = await bridge.engine.logs();
       const list = Array.isArray(lines) ? lines.map((line) => String(line)) : [];
       if (view) view.textContent = list.length ? list.join('\n') : '(engine log is empty)';
     } catch (error) {

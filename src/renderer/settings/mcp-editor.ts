@@ -46,7 +46,7 @@ export function createMcpEditor(ctx: WindowContext): McpEditor {
 
   async function validate(entries: McpServerEntry[]): Promise<{ result: Validation; message: string }> {
     try {
-      const answer = await bridge.settings.mcpValidate(entries) as { ok?: unknown; error?: unknown } | null;
+      const answer = await bridge.settings.mcpValidate(entries);
       return answer?.ok === true ? { result: 'valid', message: '' } : { result: 'invalid', message: typeof answer?.error === 'string' ? answer.error : '' };
     } catch {
       return { result: 'unavailable', message: '' };
@@ -251,7 +251,7 @@ export function createMcpEditor(ctx: WindowContext): McpEditor {
     const copy = JSON.parse(JSON.stringify(list())) as McpServerEntry[];
     const run: Promise<void> = queue.then(async () => {
       try {
-        const answer = await bridge.settings.set({ mcpServers: copy }) as { saveError?: unknown; mcpServers?: unknown } | null;
+        const answer = await bridge.settings.set({ mcpServers: copy });
         if (answer && typeof answer.saveError === 'string') throw new Error(answer.saveError);
         saveError = '';
         // The saved list comes back with its secret values masked; the window keeps that form

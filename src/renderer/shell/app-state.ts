@@ -68,7 +68,7 @@ export interface AppState {
   _resuming: boolean;
   _resumeToken: number;
   _startingTask: boolean;
-  sessionList: Array<{ sessionId?: string; cwd?: string; updatedAt?: number; [field: string]: unknown }>;
+  sessionList: Array<{ sessionId?: string; cwd?: string | null; updatedAt?: number; [field: string]: unknown }>;
   sessionListLoaded: boolean;
   navigation: { archivedSessionIds?: string[]; [field: string]: unknown } | null;
   activeState: unknown;

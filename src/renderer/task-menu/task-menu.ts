@@ -170,7 +170,7 @@ export function createTaskMenu(parts: TaskMenuParts): TaskMenu {
           parts.forgetBuild?.(row.sessionId);
           if (wasOpen) {
             try {
-              await bridge.session.register(null);
+              await bridge.session.register();
             } catch (error) {
               parts.addError(`The task was deleted, but its window selection could not be confirmed: ${failureMessage(error)}`);
             }

@@ -4,7 +4,9 @@
 import { ToolActivitySummary } from '../../shared/activity';
 import type { ToolCallRecord, TranscriptMessage, TextChunk } from '../transcript/types';
 
-export type HistoryEntry = Record<string, unknown> & { role?: unknown; paintIndex?: number };
+import type { HistoryEntry } from '../../shared/contracts/rows/session-rows';
+
+export type { HistoryEntry };
 
 const has = (value: unknown) => value !== undefined && value !== null && value !== '';
 const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);

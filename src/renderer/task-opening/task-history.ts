@@ -6,6 +6,7 @@
 import { TRANSCRIPT_OPENING_PAGE_ENTRIES } from '../../shared/contracts/engine-lines';
 import type { AppState } from '../shell/app-state';
 import type { Bridge } from '../shell/bridge';
+import type { HistoryPage } from '../../shared/contracts/rows/session-rows';
 import type { TranscriptMessage } from '../transcript/types';
 import { historyIdentityKeys, mergeEntryIntoLive, newestAnswerEntry, openTurnPlaceholder, restoreTranscriptEntry, toolIdsOf, type HistoryEntry, type RestoreContext } from './history-entries';
 import { buttonLabel, noticeLine, type TranscriptPort } from './transcript-port';
@@ -21,14 +22,7 @@ export const SHOW_EARLIER = 'Show earlier messages';
 export const LOADING_EARLIER = 'Loading earlier messages…';
 export const RETRY_EARLIER = 'Retry earlier messages';
 
-export interface HistoryPage {
-  found?: boolean;
-  entries?: HistoryEntry[];
-  hasMore?: boolean;
-  cursor?: unknown;
-  cwd?: string;
-  [field: string]: unknown;
-}
+export type { HistoryPage };
 
 export interface HistoryEnv {
   bridge: Bridge;
@@ -87,7 +81,7 @@ export function createHistoryLoader(env: HistoryEnv) {
       button.disabled = true;
       buttonLabel(button, LOADING_EARLIER);
       try {
-        const page = (await env.bridge.session.history(taskId, { cursor })) as HistoryPage | null;
+        const page = await env.bridge.session.history(taskId, { cursor });
         if (!isCurrent(taskId, token)) return;
         const preserve = new Set(state.toolCards.keys());
         const restored = ((page?.entries ?? []) as HistoryEntry[])
@@ -124,7 +118,7 @@ export function createHistoryLoader(env: HistoryEnv) {
 
   /** Asks for the task's newest history page. */
   function askFirstPage(taskId: string): Promise<HistoryPage | null> {
-    return new Promise((resolve) => { resolve(env.bridge.session.history(taskId, { limit: HISTORY_FIRST_PAGE_ENTRIES }) as Promise<HistoryPage | null>); });
+    return new Promise((resolve) => { resolve(env.bridge.session.history(taskId, { limit: HISTORY_FIRST_PAGE_ENTRIES })); });
   }
 
   /** Applies a history page (the newest one when none is handed in, or the one already asked for) to the open task. */

@@ -129,7 +129,7 @@ export function createTaskOpener(options: TaskOpenerOptions) {
     state._creating = true;
     hooks.resync?.();
     try {
-      const answer = (await bridge.session.new(folder)) as Record<string, unknown> | null;
+      const answer = await bridge.session.new(folder);
       const sessionId = isRecord(answer) ? text(answer.sessionId) : '';
       if (!sessionId) throw new Error('The engine did not return a task id. Try starting the task again.');
       workspace()?.stash?.();
@@ -230,7 +230,7 @@ export function createTaskOpener(options: TaskOpenerOptions) {
 
   async function openFromHistory(taskId: string, page: HistoryPage | null = null, token = state._resumeToken ?? 0, restored = false): Promise<boolean> {
     try {
-      const found = page ?? ((await bridge.session.history(taskId)) as HistoryPage | null);
+      const found = page ?? (await bridge.session.history(taskId));
       if (!history.isCurrent(taskId, token)) return false;
       if (!restored && (!found || found.found === false)) return false;
       if (!restored && !page) {
@@ -326,7 +326,7 @@ export function createTaskOpener(options: TaskOpenerOptions) {
       })();
 
       const resume = (async () => {
-        const answer = (await bridge.session.resume({ sessionId, cwd: folder })) as Record<string, unknown> | null;
+        const answer = await bridge.session.resume({ sessionId, cwd: folder });
         if (current() && typeof answer?.running === 'boolean') {
           running = answer.running;
           setRunning(state, running);

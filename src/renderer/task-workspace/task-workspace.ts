@@ -108,7 +108,7 @@ export function TaskWorkspace(options: TaskWorkspaceOptions) {
     window: win,
     transcript: () => el('chat-scroll'),
     respond: (id, answer) => call('respond', { id, answer }),
-    cancel: (sessionId) => bridge.session.cancel(sessionId) as Promise<unknown>,
+    cancel: (sessionId) => bridge.session.cancel(sessionId),
     md: options.md,
     createForm: options.createQuestionForm,
   });

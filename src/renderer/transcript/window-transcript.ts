@@ -58,7 +58,7 @@ export function windowTranscript(ctx: WindowContext): Transcript {
       },
       showTaskFile: async (sessionId) => {
         try {
-          const answer = (await ctx.bridge.session.revealJournal(sessionId)) as { ok?: boolean; message?: string } | null;
+          const answer = await ctx.bridge.session.revealJournal(sessionId);
           if (answer?.ok !== true) ctx.ops.addError(answer?.message ?? "This task's history file could not be shown.");
         } catch (error) {
           ctx.ops.addError(error);

@@ -1,33 +1,46 @@
 // One row per window request channel: the check the registry runs on what the window sends, and
 // (as a type) what the channel answers. The main process's handlers are typed from their row, the
 // page bridge's methods too, and the registry takes the row's check: no second list of either.
-// A channel without a row here is still served through the registry's plain `handle`.
-import { anyValue, ignored, openFields, optional, record, taskId, type ShapeCheck, type TrustedFolder, type TrustedPath } from './payload-shapes';
-import type { CommitFacts, ReceiptAnswer, ReviewDiff, ReviewState, StagedHunks } from './review-answers';
-import type { CleanupReply, WorkspaceCleanupPolicy, WorkspaceInventory } from './workspace-storage';
+// Each namespace keeps its rows in its own module under rows/. A channel without a row is still
+// served through the registry's plain `handle`.
+import type { TrustedFolder, TrustedPath } from './payload-shapes';
+import { ACTIVE_ROWS } from './rows/active-rows';
+import { AGENTS_ROWS } from './rows/agents-rows';
+import { CLOUD_ROWS } from './rows/cloud-rows';
+import { ENGINE_ROWS } from './rows/engine-rows';
+import { PERMISSION_ROWS } from './rows/permission-rows';
+import { PREWARM_ROWS } from './rows/prewarm-rows';
+import { QUORL_ROWS } from './rows/quorl-rows';
+import { REVIEW_ROWS } from './rows/review-rows';
+import type { ChannelRow } from './rows/row';
+import { SELFHOST_CAMPAIGN_ROWS } from './rows/selfhost-campaign-rows';
+import { SELFHOST_LOOP_ROWS } from './rows/selfhost-loop-rows';
+import { SESSION_ROWS } from './rows/session-rows';
+import { STORE_ROWS } from './rows/store-rows';
+import { TUMLET_ROWS } from './rows/tumlet-rows';
+import { VOICE_ROWS } from './rows/voice-rows';
+import { SETTINGS_ROWS } from './rows/settings-rows';
+import { WORKSPACES_ROWS } from './rows/workspaces-rows';
 
-declare const answerType: unique symbol;
-
-export interface ChannelRow<P, A> {
-  readonly payload: ShapeCheck<P>;
-  /** Never present at run time: it carries the answer's type. */
-  readonly [answerType]?: A;
-}
-
-const answers = <A>() => <P>(payload: ShapeCheck<P>): ChannelRow<P, A> => ({ payload });
-
-const reviewTask = openFields<{ sessionId: string }>({ sessionId: taskId });
+export type { ChannelRow } from './rows/row';
 
 export const CHANNEL_ROWS = {
-  'review:state': answers<ReviewState>()(reviewTask),
-  'review:diff': answers<ReviewDiff>()(reviewTask),
-  'review:commit': answers<CommitFacts>()(reviewTask),
-  'review:stage-hunks': answers<StagedHunks>()(reviewTask),
-  'review:export-receipt': answers<ReceiptAnswer | null>()(optional(record)),
-  'workspaces:storage': answers<WorkspaceInventory>()(ignored),
-  'workspaces:remove': answers<CleanupReply>()(anyValue),
-  'workspaces:clean': answers<CleanupReply>()(ignored),
-  'workspaces:policy': answers<WorkspaceCleanupPolicy>()(anyValue),
+  ...REVIEW_ROWS,
+  ...WORKSPACES_ROWS,
+  ...SETTINGS_ROWS,
+  ...SESSION_ROWS,
+  ...ENGINE_ROWS,
+  ...AGENTS_ROWS,
+  ...ACTIVE_ROWS,
+  ...PERMISSION_ROWS,
+  ...VOICE_ROWS,
+  ...CLOUD_ROWS,
+  ...STORE_ROWS,
+  ...TUMLET_ROWS,
+  ...PREWARM_ROWS,
+  ...QUORL_ROWS,
+  ...SELFHOST_CAMPAIGN_ROWS,
+  ...SELFHOST_LOOP_ROWS,
 } as const;
 
 export type RowChannel = keyof typeof CHANNEL_ROWS;

@@ -4,6 +4,7 @@
 // Every method is a thin wrapper over one window channel.
 
 import type { RowAnswer, RowChannel, RowPayload, Sent } from './channel-rows';
+import type { Arguments } from './rows/row';
 
 /** Removes exactly the listener it was made for; calling it again does nothing. */
 export type Unsubscribe = () => void;
@@ -286,14 +287,31 @@ type ChannelOf<T, M extends string> = [Member<T, 'channels'>] extends [never]
   ? DefaultChannel<T, M>
   : Member<T, 'channels'> extends { readonly [P in M]: infer C } ? C : DefaultChannel<T, M>;
 
-/** A request whose channel has a row: it sends the row's payload and answers the row's answer. */
-export type RowRequest<C extends RowChannel> = undefined extends RowPayload<C>
-  ? (payload?: Sent<RowPayload<C>>) => Promise<RowAnswer<C>>
-  : (payload: Sent<RowPayload<C>>) => Promise<RowAnswer<C>>;
+/** A method's arguments as the window passes them: a trailing one that may be undefined is optional. */
+type SentArguments<T extends readonly unknown[]> = T extends readonly [...infer H, infer L]
+  ? undefined extends L ? [...SentArguments<H>, Sent<L>?] : [...{ [K in keyof H]: Sent<H[K]> }, Sent<L>]
+  : [];
+
+/**
+ * A request whose channel has a row: it sends the row's payload (a row of several arguments as
+ * that many arguments) and answers the row's answer.
+ */
+export type RowRequest<C extends RowChannel> = RowPayload<C> extends Arguments<infer T>
+  ? (...args: SentArguments<T>) => Promise<RowAnswer<C>>
+  : undefined extends RowPayload<C>
+    ? (payload?: Sent<RowPayload<C>>) => Promise<RowAnswer<C>>
+    : (payload: Sent<RowPayload<C>>) => Promise<RowAnswer<C>>;
+
+type SentAsRecord<T, M extends string> = [ShapeOf<T, M>] extends [never] ? false : ShapeOf<T, M> extends 'voice-event-record' ? true : false;
+
+/** A request whose arguments the preload sends as one record: the row checks that record. */
+type RecordRequest<C extends RowChannel> = (callId: unknown, kind: unknown, payload?: unknown) => Promise<RowAnswer<C>>;
 
 /** A namespace method typed from its channel's row when it has one, else `Otherwise`. */
 export type RowMethodOr<N extends BridgeNamespaceName, M extends string, Otherwise> =
-  ChannelOf<Table[N], M> extends RowChannel ? RowRequest<ChannelOf<Table[N], M>> : Otherwise;
+  ChannelOf<Table[N], M> extends RowChannel
+    ? SentAsRecord<Table[N], M> extends true ? RecordRequest<ChannelOf<Table[N], M>> : RowRequest<ChannelOf<Table[N], M>>
+    : Otherwise;
 
 type MethodType<T, M extends string> = M extends KeysOf<T, 'events'>
   ? BridgeSubscribe

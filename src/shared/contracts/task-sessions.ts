@@ -43,6 +43,13 @@ export type PromptContentBlock = { type: 'text'; text: string } | { type: 'image
 export type PromptMode = 'queue' | 'steer';
 
 /** The argument of "session:prompt". */
+/** A model of a provider, with the reasoning effort chosen for it. */
+export interface ModelSelection {
+  provider: string;
+  model: string;
+  reasoningEffort?: string;
+}
+
 export interface PromptRequest {
   sessionId: string;
   content?: PromptContentBlock[];

@@ -78,7 +78,10 @@ const fakeFetch = (async (url: string, init: RequestInit) => {
 function build(extra: Partial<Parameters<typeof createVoiceCallService>[0]> = {}) {
   handlers = new Map();
   service = createVoiceCallService({
-    registry: { handle: (channel, shape, handler) => handlers.set(channel, (argument) => handler((shape(argument) as unknown as { value: never }).value, {} as never)) },
+    registry: {
+      handle: (channel, shape, handler) => handlers.set(channel, (argument) => handler((shape(argument) as unknown as { value: never }).value, {} as never)),
+      handleMany: (channel) => { throw new Error(`${channel} takes one argument`); },
+    },
     send: (channel, payload) => (channel === 'voice:update' ? updates.push(payload as VoiceUpdate) : states.push(payload)),
     engine: engine as never,
     accountLabel: () => label,

@@ -9,7 +9,7 @@ import type { SessionListRow } from '../../../shared/contracts/task-sessions';
 import { voiceRefusal, type VoiceRefusal, type VoiceStateEvent, type VoiceUpdate } from '../../../shared/voice/voice-events';
 import { VOICE_LIMITS } from '../../../shared/voice/voice-limits';
 import { parseVoiceCallEvent, parseVoiceDelegation, parseVoiceSessionCreate, parseVoiceText } from '../../../shared/voice/voice-messages';
-import { anyValue, ignored } from '../../../shared/contracts/payload-shapes';
+import { serveRow } from '../../foundation/channels/serve-row';
 import type { WindowChannelRegistry } from '../../foundation/channels/window-channel-registry';
 import { createRedactor } from '../../foundation/share-redaction';
 import { createVoiceBriefingStore, type VoiceBriefingFiles } from './briefing-store';
@@ -47,7 +47,7 @@ export const VOICE_CHANNELS = [
 ] as const;
 
 export interface VoiceCallServiceOptions {
-  registry: Pick<WindowChannelRegistry, 'handle'>;
+  registry: Pick<WindowChannelRegistry, 'handle' | 'handleMany'>;
   /** Sends one event to the main window, when there is one. */
   send(channel: 'voice:update' | 'voice:state', payload: VoiceUpdate | VoiceStateEvent): void;
   engine: VoiceEngine;
@@ -352,7 +352,7 @@ export function createVoiceCallService(options: VoiceCallServiceOptions) {
     call.userSpoke = false;
     thinking(call, cutText(snapshot.text, VOICE_BRIEFING_PUSH_MAX));
     briefing.refresh('rebind').catch(() => undefined);
-    return { ok: true, binding: { ...call.binding } };
+    return { ok: true as const, binding: { ...call.binding } };
   }
 
   async function context(message: unknown) {
@@ -409,16 +409,16 @@ export function createVoiceCallService(options: VoiceCallServiceOptions) {
   }
 
   const { registry } = options;
-  registry.handle('voice:session-create', anyValue, sessionCreate);
-  registry.handle('voice:started', anyValue, started);
-  registry.handle('voice:event', anyValue, callEvent);
-  registry.handle('voice:delegate', anyValue, delegate);
-  registry.handle('voice:text', anyValue, typed);
-  registry.handle('voice:hangup', anyValue, hangup);
-  registry.handle('voice:bind', anyValue, bind);
-  registry.handle('voice:context', anyValue, context);
-  registry.handle('voice:summaries', anyValue, summaries);
-  registry.handle('voice:availability', ignored, availability);
+  serveRow(registry, 'voice:session-create', sessionCreate);
+  serveRow(registry, 'voice:started', started);
+  serveRow(registry, 'voice:event', callEvent);
+  serveRow(registry, 'voice:delegate', delegate);
+  serveRow(registry, 'voice:text', typed);
+  serveRow(registry, 'voice:hangup', hangup);
+  serveRow(registry, 'voice:bind', bind);
+  serveRow(registry, 'voice:context', context);
+  serveRow(registry, 'voice:summaries', summaries);
+  serveRow(registry, 'voice:availability', availability);
   const unsubscribe = delegation.subscribe();
 
   // learning the secrets waits on the keyring: a service disposed meanwhile writes no briefing

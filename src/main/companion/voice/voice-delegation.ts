@@ -10,6 +10,7 @@ import { contentText } from '../../../shared/transcript/content-blocks';
 import { voiceRefusal, type VoiceRefusal, type VoiceUpdate } from '../../../shared/voice/voice-events';
 import type { VoiceDelegationRequest, VoiceTextRequest } from '../../../shared/voice/voice-messages';
 import type { VoiceTarget } from '../../../shared/voice/voice-values';
+import type { VoiceTurnAnswer } from '../../../shared/contracts/rows/voice-rows';
 import type { VoiceBriefingStore } from './briefing-store';
 import type { VoiceCallContextStore } from './call-context-store';
 import { appendCommentary, commentaryPieces, emptyCommentaryBuffer, takeCommentaryChunk, type CommentaryBuffer } from './commentary-cut';
@@ -70,7 +71,7 @@ export interface VoiceDelegationDeps {
   log(line: string): void;
 }
 
-export type VoiceTurnAnswer = { accepted: true; requestId: string } | VoiceRefusal;
+export type { VoiceTurnAnswer };
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));

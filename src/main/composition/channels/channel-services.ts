@@ -2,6 +2,8 @@
 // member reads the current value at call time.
 import type { Desktop } from '../../../platform/desktop';
 import type { AppBootstrap, BootstrapCredential, BootstrapEngineCommand } from '../../../shared/contracts/app-bootstrap';
+import type { PermissionRequest } from '../../../shared/contracts/engine-host-events';
+import type { EngineCapabilities } from '../../../shared/contracts/rows/engine-rows';
 import type { CompositionState } from '../composition-state';
 import type { SettingsStore } from '../../foundation/settings/settings-store';
 import type { TrustedPaths } from '../../foundation/trusted-paths';
@@ -12,9 +14,9 @@ export interface ChannelEngine {
   readonly recoveryEpoch: number;
   readonly engineMode?: string;
   readonly zuvPath?: string;
-  readonly agentCapabilities?: unknown;
+  readonly agentCapabilities?: EngineCapabilities;
   readonly stderrTail: readonly string[];
-  readonly approvals: ReadonlyMap<string, unknown>;
+  readonly approvals: ReadonlyMap<string, PermissionRequest>;
   /** The tasks whose turn the engine is running. */
   readonly running: ReadonlySet<string>;
   start(): Promise<void>;

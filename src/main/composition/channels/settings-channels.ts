@@ -12,7 +12,7 @@ import type { ShellChannelServices } from './channel-services';
 import { recordEvalConsents } from '../../foundation/settings/eval-consents';
 import { LEARNING_NOT_SAVED, projectLearningController } from '../../selfhost/project-learning-controller';
 import { selfHostActive } from '../../../shared/project-learning/self-host-mode';
-import { anyValue, ignored, record } from '../../../shared/contracts/payload-shapes';
+import { serveRow } from '../../foundation/channels/serve-row';
 import type { WindowChannelRegistry } from '../../foundation/channels/window-channel-registry';
 import { CHANGE_NOT_CONFIRMED, MCP_ENV_NEEDS_KEYCHAIN, sealedMcpServers } from '../../foundation/settings/settings-save-refusals';
 
@@ -63,9 +63,9 @@ export function registerSettingsChannels(registry: WindowChannelRegistry, servic
   const { settings, desktop } = services;
   const learning = projectLearningController({ settings, runtimeHome: services.runtimeHome, userData: services.userData, now: services.now, log: services.log });
 
-  registry.handle('settings:get', ignored, () => settingsSaveReply(settings.getSettings()));
+  serveRow(registry, 'settings:get', () => settingsSaveReply(settings.getSettings()));
 
-  registry.handle('settings:set', record, async (changes) => {
+  serveRow(registry, 'settings:set', async (changes) => {
     // checked before anything walks it: deeper values would overflow the stack
     if (valueNestsDeeperThan(changes, SETTINGS_MAX_DEPTH)) throw hostRefusal(TOO_DEEP, 'SETTINGS_INVALID');
     if (Object.prototype.hasOwnProperty.call(changes, 'quietBackground')) {
@@ -102,17 +102,17 @@ export function registerSettingsChannels(registry: WindowChannelRegistry, servic
     return outcome.reply;
   });
 
-  registry.handle('settings:open-folder', ignored, async () => {
+  serveRow(registry, 'settings:open-folder', async () => {
     await desktop.shell.openPath(services.userData);
     return services.userData;
   });
 
-  registry.handle('settings:open-home', ignored, async () => {
+  serveRow(registry, 'settings:open-home', async () => {
     await desktop.shell.openPath(services.runtimeHome());
     return true;
   });
 
-  registry.handle('settings:overlay-get', ignored, async () => {
+  serveRow(registry, 'settings:overlay-get', async () => {
     try {
       return await readTextCapped(join(services.runtimeHome(), USER_OVERLAY_FILE), OVERLAY_MAX_BYTES);
     } catch {
@@ -120,7 +120,7 @@ export function registerSettingsChannels(registry: WindowChannelRegistry, servic
     }
   });
 
-  registry.handle('settings:mcp-validate', anyValue, (servers) => {
+  serveRow(registry, 'settings:mcp-validate', (servers) => {
     try {
       validateMcpServers(servers ?? []);
       return { ok: true };

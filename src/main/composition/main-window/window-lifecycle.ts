@@ -5,7 +5,7 @@
 import type { Bounds, Desktop, DesktopWindow } from '../../../platform/desktop';
 import type { EngineHost } from '../../engine/engine-host';
 import type { WindowChannelRegistry } from '../../foundation/channels/window-channel-registry';
-import { anyValue, ignored } from '../../../shared/contracts/payload-shapes';
+import { serveRow } from '../../foundation/channels/serve-row';
 import { liveMainWindow, type CompositionState } from '../composition-state';
 import { createAccountDraftStores, type AccountDraftStores } from '../../foundation/drafts/account-draft-stores';
 import { createClosePermits, type ClosePermits, type PermitScope } from '../../foundation/drafts/close-permits';
@@ -120,9 +120,9 @@ export function createWindowLifecycle(options: WindowLifecycleOptions): WindowLi
     },
     registerDraftChannels(registry) {
       const handlers = createDraftChannelHandlers({ store: draftsStore, guard: draftsGuard });
-      registry.handle(DRAFT_CHANNELS.load, ignored, () => handlers.loadDrafts());
-      registry.handle(DRAFT_CHANNELS.save, anyValue, (drafts) => handlers.saveDrafts(drafts));
-      registry.handle(DRAFT_CHANNELS.flushed, anyValue, (answer, event) => handlers.draftsFlushed(answer, event.sender));
+      serveRow(registry, DRAFT_CHANNELS.load, () => handlers.loadDrafts());
+      serveRow(registry, DRAFT_CHANNELS.save, (drafts) => handlers.saveDrafts(drafts));
+      serveRow(registry, DRAFT_CHANNELS.flushed, (answer, event) => handlers.draftsFlushed(answer, event.sender));
     },
   };
 }

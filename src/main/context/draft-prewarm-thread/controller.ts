@@ -14,9 +14,11 @@ import {
   type DraftIdentity,
   type DraftPacket,
   type DraftStatus,
-  type RefStat,
   type SessionCommand,
 } from './draft-reading';
+import type { PreparedAdoption, PreparedContext, ProvisionalPacket, RefStat } from '../../../shared/contracts/rows/prewarm-rows';
+
+export type { PreparedAdoption, PreparedContext, ProvisionalPacket };
 import { GATHERING_STEPS } from './gathering-steps';
 import { listSourceFiles, outlineOf, rankByTerms, readSourceFile, resolveSessionFiles } from './project-reading';
 
@@ -31,19 +33,7 @@ export interface DraftSnapshot {
   attachments?: unknown[];
 }
 
-export interface PreparedContext {
-  key: string;
-  summary: string;
-  block: string;
-  artifacts: Array<{ id: string; kind: string; label: string; summary: string; refs: string[]; note: string }>;
-  stats: { files: number; steps: number; preparedMs: number; stale: number; skipped: string[] };
-  intent: string;
-}
 
-export interface ProvisionalPacket extends PreparedContext {
-  sourceScope: { root: string | null; sessionId: string | null };
-  refStats: RefStat[];
-}
 
 export interface SpeculationRequest {
   fingerprint: DraftFingerprint;
@@ -52,9 +42,6 @@ export interface SpeculationRequest {
   readOnly: true;
 }
 
-export type PreparedAdoption =
-  | { adopted: true; provisional: unknown; packet: ProvisionalPacket | null }
-  | { adopted: false; packet: ProvisionalPacket | null; reason: 'nothing-prepared' | 'expired' | 'context-changed' | 'not-this-draft' | 'no-provisional' | string };
 
 export interface PrewarmUsage { counted: number; cancelled: number; adopted: number; wasted: number }
 

@@ -8,6 +8,9 @@ import {
   PREPARED_CONTEXT_OPEN_TAG,
 } from '../../../shared/transcript/prepared-context';
 import { fnv1a32 } from '../../../shared/fnv1a';
+import type { RefStat } from '../../../shared/contracts/rows/prewarm-rows';
+
+export type { RefStat };
 
 export const PREWARM_LIMITS = Object.freeze({
   minChars: 12,
@@ -29,7 +32,6 @@ export const PREWARM_LIMITS = Object.freeze({
 export type PrewarmLimits = { -readonly [K in keyof typeof PREWARM_LIMITS]: number };
 
 export interface GatheringStep { id: string; kind: string; label: string; reason: string }
-export interface RefStat { path: string; size: number; mtimeMs: number }
 export interface SessionCommand { command: string; failed: boolean; output: string }
 export interface ProjectFacts { branch: string; dirty: number }
 

@@ -1,5 +1,6 @@
 import { expect, test, vi } from 'vitest';
 import type { CloudBinding } from '../../remote/cloud-tasks';
+import type { HistoryPage } from '../../../shared/contracts/rows/session-rows';
 import { DISPLAY_READ_SUPERSEDED, displayReadsOperation } from './display-reads';
 
 function viewer(id = '7') {
@@ -7,7 +8,7 @@ function viewer(id = '7') {
   return { id, onGone: (listener: () => void) => gone.push(listener), leave: () => gone.forEach((listener) => listener()) };
 }
 
-function setup(options: { bindings?: Record<string, CloudBinding>; displayHistory?: (sessionId: string) => Promise<unknown>; binding?: (id: string) => Promise<CloudBinding | null> } = {}) {
+function setup(options: { bindings?: Record<string, CloudBinding>; displayHistory?: (sessionId: string) => Promise<HistoryPage | null>; binding?: (id: string) => Promise<CloudBinding | null> } = {}) {
   const engine = {
     displayHistory: vi.fn(options.displayHistory ?? (async (sessionId: string) => ({ found: true, entries: [{ id: `${sessionId}-entry` }] }))),
     cancelDisplayHistory: vi.fn(),

@@ -1,5 +1,6 @@
 // "session:history": each window reads one task's transcript at a time; a read of another task
 // by the same window supersedes the earlier one.
+import type { HistoryPage } from '../../../shared/contracts/rows/session-rows';
 import type { CloudTasks } from '../../remote/cloud/cloud-wiring';
 import { notBuiltRefusal } from '../../foundation/channels/later-channels';
 import type { TaskEngine } from './task-engine';
@@ -32,7 +33,7 @@ export function displayReadsOperation(deps: DisplayReadsDeps) {
   const readers = new Map<string, { sessionId: string }>();
   const watched = new Set<string>();
 
-  return async function readDisplayHistory(viewer: DisplayViewer, sessionId: string, options: { cursor?: unknown; limit?: unknown } = {}): Promise<unknown> {
+  return async function readDisplayHistory(viewer: DisplayViewer, sessionId: string, options: { cursor?: unknown; limit?: unknown } = {}): Promise<HistoryPage | null> {
     if (!watched.has(viewer.id)) {
       watched.add(viewer.id);
       viewer.onGone(() => {
@@ -52,7 +53,7 @@ export function displayReadsOperation(deps: DisplayReadsDeps) {
     const read = { cursor: options.cursor, ...(options.limit !== undefined ? { limit: options.limit } : {}), viewerId: viewer.id };
     if (!binding) return pageRead(sessionId, read);
     // A cloud task has no local transcript worth showing, but a failed read is still a failure.
-    const page = (await pageRead(sessionId, read)) as { found?: unknown } | null;
+    const page = await pageRead(sessionId, read);
     if (page && page.found === true) return page;
     return { found: true, entries: [], cwd: typeof binding.cwd === 'string' ? binding.cwd : null };
   };

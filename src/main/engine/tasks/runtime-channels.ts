@@ -3,7 +3,8 @@
 // sandbox passes the guard's dialog first.
 import { hostRefusal } from '../../../shared/host-refusal';
 import type { SandboxExitGuard } from './sandbox-exit-guard';
-import { anyValue, fields, text } from '../../../shared/contracts/payload-shapes';
+import { anyValue, text } from '../../../shared/contracts/payload-shapes';
+import { serveRow } from '../../foundation/channels/serve-row';
 import type { WindowChannelRegistry } from '../../foundation/channels/window-channel-registry';
 
 export interface RuntimeChannelDeps {
@@ -18,7 +19,7 @@ export function registerRuntimeChannels(registry: WindowChannelRegistry, deps: R
     deps.guard.runtimeCall(method as string, params, () => deps.runtimeCall(method as string, params, binding)),
   );
 
-  registry.handle('permission:respond', fields({ nonce: text, optionId: text }), async ({ nonce, optionId }) => {
+  serveRow(registry, 'permission:respond', async ({ nonce, optionId }) => {
     if (nonce === '') throw hostRefusal('The approval to answer is missing.', 'PAYLOAD_INVALID');
     try {
       return await deps.guard.answerPermission(nonce, optionId);

@@ -1,5 +1,6 @@
 // The operations of the engine host that the task channels call. The composition root hands
 // the engine host itself; tests hand a small stand-in of the same shape.
+import type { HistoryPage } from '../../../shared/contracts/rows/session-rows';
 import type { RpcOptions, EngineRpc } from '../runtime-rpc';
 import type { AccessBinding, PromptScope } from '../prompt-scope';
 import type { ModelSelection } from '../model-catalog';
@@ -21,7 +22,7 @@ export interface TaskEngine {
   pushLog(line: string): void;
   newSession(cwd: string, options: { assertScope: AssertScope }): Promise<Record<string, unknown>>;
   listSessions(folder?: string): Promise<ReadonlyArray<Record<string, unknown>>>;
-  resumeSession(sessionId: string): Promise<unknown>;
+  resumeSession(sessionId: string): Promise<Record<string, unknown>>;
   prompt(
     sessionId: string,
     content: string | PromptContentBlock[],
@@ -46,7 +47,7 @@ export interface TaskEngine {
   /** The approvals waiting for the person, by nonce. */
   readonly approvals: ReadonlyMap<string, PermissionRequest>;
   /** Page reads of a task's transcript, for engines that serve them. */
-  displayHistory?(sessionId: string, options: { cursor?: unknown; limit?: unknown; viewerId: string }): Promise<unknown>;
+  displayHistory?(sessionId: string, options: { cursor?: unknown; limit?: unknown; viewerId: string }): Promise<HistoryPage | null>;
   cancelDisplayHistory?(viewerId: string): void;
   /** The model directory of a task, or without one the catalogue default's. */
   modelDirectory?(sessionId?: string): Promise<unknown>;

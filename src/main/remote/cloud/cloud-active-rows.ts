@@ -3,27 +3,11 @@
 import { isRecord } from '../../../shared/activity/values';
 import { describeRunLimits } from '../../../shared/cloud/run-limits';
 import type { CloudBinding } from './cloud-session-bindings';
+import type { CloudActiveRow, CloudPhase } from '../../../shared/contracts/rows/cloud-rows';
 
-export type CloudPhase = 'active' | 'blocked' | 'paused' | 'complete' | 'stopped' | 'failed' | 'unknown';
+export type { CloudActiveRow, CloudPhase };
 
-export interface CloudActiveRow {
-  sessionId: string;
-  taskId: string;
-  title: string;
-  objective: string;
-  execution: 'cloud';
-  phase: CloudPhase;
-  remoteState: string | null;
-  label: string;
-  running: boolean;
-  armed: boolean;
-  reason: string;
-  roundsStarted: number;
-  maxGoalRounds: number;
-  continuous: true;
-  needsGoal: false;
-  limits: string;
-}
+
 
 const PHASES: Record<string, CloudPhase> = {
   running: 'active', queued: 'active', recovering: 'active',

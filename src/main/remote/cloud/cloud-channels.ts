@@ -9,7 +9,7 @@ import type { ChannelEvent, MessageBoxOptions, SaveDialogOptions } from '../../.
 import { isRecord } from '../../../shared/activity/values';
 import { describeRunLimits } from '../../../shared/cloud/run-limits';
 import { hostRefusal } from '../../../shared/host-refusal';
-import { fields, ignored, optional, record, text, type ShapeCheck } from '../../../shared/contracts/payload-shapes';
+import { serveRow } from '../../foundation/channels/serve-row';
 import type { WindowChannelRegistry } from '../../foundation/channels/window-channel-registry';
 import { saveTargetFor } from '../../foundation/save-target';
 import { createAccountCloudTasks } from './account-cloud-tasks';
@@ -69,9 +69,6 @@ export interface CloudHandlerOptions {
 const sameIdentity = (a: CloudIdentity, b: CloudIdentity) => a.scope === b.scope && a.base === b.base && a.accountRevision === b.accountRevision;
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-type SubmitRequest = { sessionId: string; prompt?: unknown; repository?: unknown; includeWorkspace?: unknown };
-const sessionRequest = fields({ sessionId: text });
-const watchRequest = fields({ sessionId: text }) as ShapeCheck<{ sessionId: string; generation?: unknown }>;
 
 /** The question asked before a task first moves to the cloud, with what leaves this Mac. */
 export function moveQuestion(includeWorkspace: boolean): MessageBoxOptions {
@@ -131,9 +128,9 @@ export function registerCloudTaskHandlers(registry: WindowChannelRegistry, optio
     return entries.map(([sessionId, binding]) => cloudActiveRow(sessionId, binding, tasks.find((task) => task.id === binding.taskId)?.runner));
   }
 
-  registry.handle('cloud:active', ignored, () => activeRows());
+  serveRow(registry, 'cloud:active', () => activeRows());
 
-  registry.handle('cloud:stop-all', ignored, async () => {
+  serveRow(registry, 'cloud:stop-all', async () => {
     const rows = (await activeRows()).filter((row) => row.phase !== 'complete' && row.phase !== 'stopped');
     const outcomes = await Promise.allSettled(rows.map((row) => client.command(row.taskId, { kind: 'cancel' })));
     const { running } = tallyStopResults(outcomes);
@@ -141,9 +138,9 @@ export function registerCloudTaskHandlers(registry: WindowChannelRegistry, optio
     return true;
   });
 
-  registry.handle('cloud:binding', text, (sessionId) => bindings.binding(sessionId));
+  serveRow(registry, 'cloud:binding', (sessionId) => bindings.binding(sessionId));
 
-  registry.handle('cloud:availability', ignored, async () => {
+  serveRow(registry, 'cloud:availability', async () => {
     const [, status, capabilities] = await Promise.all([
       client.list(),
       options.accountStatus(),
@@ -164,7 +161,7 @@ export function registerCloudTaskHandlers(registry: WindowChannelRegistry, optio
     return { raised: rounds, detail: await client.detail(taskId) };
   }
 
-  registry.handle('cloud:raise-limit', record, async (request) => {
+  serveRow(registry, 'cloud:raise-limit', async (request) => {
     const { taskId } = await bindings.task(bindings.id(request.sessionId));
     return raiseLimit(taskId, request.maxGoalRounds);
   });
@@ -202,8 +199,7 @@ export function registerCloudTaskHandlers(registry: WindowChannelRegistry, optio
     }
   }
 
-  // a retry sends the task id alone and resubmits the saved binding
-  registry.handle('cloud:submit', sessionRequest as ShapeCheck<SubmitRequest>, async (request) => {
+  serveRow(registry, 'cloud:submit', async (request) => {
     const { sessionId } = request;
     // the page draws the model's text, so only the person can send a task and its files off this Mac
     if (!(await bindings.binding(sessionId)) && (await options.showMessageBox(moveQuestion(request.includeWorkspace === true))).response !== 1) {
@@ -212,35 +208,35 @@ export function registerCloudTaskHandlers(registry: WindowChannelRegistry, optio
     return bindings.submit(sessionId, { prompt: request.prompt, repository: request.repository, includeWorkspace: request.includeWorkspace });
   });
 
-  registry.handle('cloud:status', text, async (sessionId) => {
+  serveRow(registry, 'cloud:status', async (sessionId) => {
     const { taskId } = await bindings.task(sessionId);
     const detail = (await client.detail(taskId)) ?? {};
     return {
       ...detail,
       limits: describeRunLimits({ maxTokens: detail.maxTokens, maxRuntimeMs: detail.maxRuntimeMs }),
-      ownership: { decision: 'cloud-owned', epoch: detail.epoch ?? null, taskId },
+      ownership: { decision: 'cloud-owned' as const, epoch: detail.epoch ?? null, taskId },
     };
   });
 
-  registry.handle('cloud:progress', text, async (sessionId) => client.progress((await bindings.task(sessionId)).taskId));
+  serveRow(registry, 'cloud:progress', async (sessionId) => client.progress((await bindings.task(sessionId)).taskId));
 
-  registry.handle('cloud:watch-progress', watchRequest, (request, event: ChannelEvent) => {
+  serveRow(registry, 'cloud:watch-progress', (request, event: ChannelEvent) => {
     const taskId = bindings.task(request.sessionId).then((binding) => binding.taskId);
     return watches.watch(event.sender as unknown as ProgressWindow, { sessionId: request.sessionId, generation: request.generation, taskId });
   });
 
-  registry.handle('cloud:unwatch-progress', watchRequest, (request, event: ChannelEvent) =>
+  serveRow(registry, 'cloud:unwatch-progress', (request, event: ChannelEvent) =>
     watches.forget(event.sender as unknown as ProgressWindow, request.sessionId, typeof request.generation === 'number' ? request.generation : undefined),
   );
 
-  registry.handle('cloud:command', fields({ sessionId: text, command: record }), async ({ sessionId, command }) => {
+  serveRow(registry, 'cloud:command', async ({ sessionId, command }) => {
     const binding = await bindings.binding(sessionId);
     if (isCancelWithoutBinding(command, binding)) return { ok: true, alreadyStopped: true };
     if (!binding) throw hostRefusal(START_REMOTE_TASK_FIRST, 'CLOUD_TASK_UNBOUND');
     return commandTask(binding, command);
   });
 
-  registry.handle('cloud:save-result', optional(text), async (sessionId) => {
+  serveRow(registry, 'cloud:save-result', async (sessionId) => {
     const home = options.home();
     const identity = await client.identity();
     const { taskId } = await bindings.task(bindings.id(sessionId));

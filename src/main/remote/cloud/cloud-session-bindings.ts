@@ -11,6 +11,9 @@ import { ACCOUNT_CHANGED } from './cloud-errors';
 import { DEFAULT_CLOUD_MODEL, type CloudTasks } from './cloud-tasks';
 import type { CloudIdentity } from './cloud-types';
 import type { CloudWorkspaceCapture, CloudWorkspaceSummary } from './snapshot-types';
+import type { CloudBinding } from '../../../shared/contracts/rows/cloud-rows';
+
+export type { CloudBinding };
 
 export const CLOUD_SESSIONS_FILE = 'cloud-sessions.json';
 export const CLOUD_SNAPSHOTS_FOLDER = 'cloud-snapshots';
@@ -32,18 +35,6 @@ export const CONTEXT_HEADING = 'Context from the paused local task:';
 const LOCAL_TASK_ID = /^[A-Za-z0-9_-]{1,160}$/;
 const REPOSITORY = /^[A-Za-z0-9_.-]+\/[A-Za-z0-9_.-]+$/;
 
-export interface CloudBinding {
-  taskId: string;
-  prompt?: string;
-  repository?: unknown;
-  model?: string;
-  confirmed?: boolean;
-  cwd?: string | null;
-  createdAt?: number;
-  workspace?: CloudWorkspaceSummary;
-  workspaceDigest?: string;
-  [field: string]: unknown;
-}
 
 export interface CloudSubmitRequest {
   prompt: unknown;

@@ -1,6 +1,9 @@
 // The records the cloud-task client reads and writes: the request identity, a task's progress
 // cache and what one catch-up or frame added to it, the commands and the parts of a task's detail
 // other code reads, and the socket shape the progress stream needs of its factory.
+import type { CloudProgressCache, CloudProgressEvent, CloudTaskDetail, RemoteTaskState } from '../../../shared/contracts/rows/cloud-rows';
+
+export type { CloudProgressCache, CloudProgressEvent, CloudTaskDetail, RemoteTaskState };
 
 export const CLOUD_CACHE_MAX_EVENTS = 10_000;
 export const CLOUD_FRAME_MAX_EVENTS = 100;
@@ -20,24 +23,13 @@ export interface CloudIdentity {
   readonly scope: string;
 }
 
-export type CloudProgressEvent = Record<string, unknown> & { seq?: unknown; kind?: unknown };
 
-export interface CloudProgressCache {
-  cursor: number;
-  events: CloudProgressEvent[];
-  compactedThrough: number;
-  gapThrough: number | null;
-  truncatedThrough: number | null;
-}
 
 /** The cache's values after one step, with only the events that step added, in arrival order. */
 export type CloudProgressUpdate = CloudProgressCache;
 
 export type CloudProgressListener = (update: CloudProgressUpdate) => void;
 
-export type RemoteTaskState =
-  | 'queued' | 'running' | 'recovering' | 'awaiting_approval' | 'paused'
-  | 'completed' | 'canceled' | 'failed' | 'blocked' | 'paused_for_budget';
 
 export type CloudTaskCommand =
   | { kind: 'cancel' | 'pause' | 'resume'; id?: string }
@@ -45,18 +37,6 @@ export type CloudTaskCommand =
   | { kind: 'raise-limit'; maxGoalRounds: number; id?: string }
   | { kind: 'respond'; requestId: string; answer: 'allowed-once' | 'rejected' | { answers: unknown[] }; id?: string };
 
-export interface CloudTaskDetail {
-  state?: RemoteTaskState | string;
-  limitReason?: string;
-  error?: string;
-  maxGoalRounds?: number;
-  maxTokens?: number | 'uncapped';
-  maxRuntimeMs?: number | 'uncapped';
-  epoch?: unknown;
-  hasCheckpoint?: boolean;
-  interactions?: Array<{ id: string; kind: string; reason?: string; toolName?: string; questions?: Array<{ id: string; question: string; header?: string }> }>;
-  [field: string]: unknown;
-}
 
 export interface CloudCapabilities {
   progressStream?: unknown;

@@ -1,4 +1,7 @@
 // The project snapshot sent with a cloud submission and the summary kept for the person.
+import type { CloudWorkspaceSummary } from '../../../shared/contracts/rows/cloud-rows';
+
+export type { CloudWorkspaceSummary };
 
 export interface CloudWorkspaceFile {
   path: string;
@@ -12,14 +15,6 @@ export interface CloudWorkspaceSnapshot {
   files: CloudWorkspaceFile[];
 }
 
-export interface CloudWorkspaceSummary {
-  fileCount: number;
-  byteCount: number;
-  omitted: string[];
-  omittedCount: number;
-  omittedLargeCount: number;
-  ignoredCount: number;
-}
 
 export interface CloudWorkspaceCapture {
   snapshot: CloudWorkspaceSnapshot;
