@@ -1,33 +1,15 @@
-// One row per window request channel: the check the registry runs on what the window sends, and
-// (as a type) what the channel answers. The main process's handlers are typed from their row, the
-// page bridge's methods too, and the registry takes the row's check: no second list of either.
-// A channel without a row here is still served through the registry's plain `handle`.
-import { anyValue, ignored, openFields, optional, record, taskId, type ShapeCheck, type TrustedFolder, type TrustedPath } from './payload-shapes';
-import type { CommitFacts, ReceiptAnswer, ReviewDiff, ReviewState, StagedHunks } from './review-answers';
-import type { CleanupReply, WorkspaceCleanupPolicy, WorkspaceInventory } from './workspace-storage';
-
-declare const answerType: unique symbol;
-
-export interface ChannelRow<P, A> {
-  readonly payload: ShapeCheck<P>;
-  /** Never present at run time: it carries the answer's type. */
-  readonly [answerType]?: A;
-}
-
-const answers = <A>() => <P>(payload: ShapeCheck<P>): ChannelRow<P, A> => ({ payload });
-
-const reviewTask = openFields<{ sessionId: string }>({ sessionId: taskId });
+// Every window request channel's row, one module of rows a namespace. The main process's handlers
+// are typed from their row, the page bridge's methods too, and the registry takes the row's check:
+// no second list of either. A channel without a row here is still served through the registry's
+// plain `handle`.
+import type { TrustedFolder, TrustedPath } from './payload-shapes';
+import type { ChannelRow } from './rows/row';
+import { REVIEW_ROWS } from './rows/review-rows';
+import { WORKSPACES_ROWS } from './rows/workspaces-rows';
 
 export const CHANNEL_ROWS = {
-  'review:state': answers<ReviewState>()(reviewTask),
-  'review:diff': answers<ReviewDiff>()(reviewTask),
-  'review:commit': answers<CommitFacts>()(reviewTask),
-  'review:stage-hunks': answers<StagedHunks>()(reviewTask),
-  'review:export-receipt': answers<ReceiptAnswer | null>()(optional(record)),
-  'workspaces:storage': answers<WorkspaceInventory>()(ignored),
-  'workspaces:remove': answers<CleanupReply>()(anyValue),
-  'workspaces:clean': answers<CleanupReply>()(ignored),
-  'workspaces:policy': answers<WorkspaceCleanupPolicy>()(anyValue),
+  ...REVIEW_ROWS,
+  ...WORKSPACES_ROWS,
 } as const;
 
 export type RowChannel = keyof typeof CHANNEL_ROWS;

@@ -1,7 +1,8 @@
 // Registers the handler of a channel that has a row: the row's check admits the payload, and the
 // row's answer is the type the handler must return.
 import type { ChannelEvent } from '../../../platform/desktop';
-import { CHANNEL_ROWS, type ChannelRow, type RowAnswer, type RowChannel, type RowPayload } from '../../../shared/contracts/channel-rows';
+import { CHANNEL_ROWS, type RowAnswer, type RowChannel, type RowPayload } from '../../../shared/contracts/channel-rows';
+import type { ChannelRow } from '../../../shared/contracts/rows/row';
 import type { ShapeCheck } from '../../../shared/contracts/payload-shapes';
 import type { WindowChannelRegistry } from './window-channel-registry';
 

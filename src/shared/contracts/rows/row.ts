@@ -1,0 +1,13 @@
+// A window request channel's row: the check the registry runs on what the window sends, and (as a
+// type) what the channel answers.
+import type { ShapeCheck } from '../payload-shapes';
+
+declare const answerType: unique symbol;
+
+export interface ChannelRow<P, A> {
+  readonly payload: ShapeCheck<P>;
+  /** Never present at run time: it carries the answer's type. */
+  readonly [answerType]?: A;
+}
+
+export const answers = <A>() => <P>(payload: ShapeCheck<P>): ChannelRow<P, A> => ({ payload });
