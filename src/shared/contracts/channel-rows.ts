@@ -4,12 +4,14 @@
 // plain `handle`.
 import type { TrustedFolder, TrustedPath } from './payload-shapes';
 import type { ChannelRow } from './rows/row';
+import { MOBILE_ROWS } from './rows/mobile-rows';
 import { REVIEW_ROWS } from './rows/review-rows';
 import { WORKSPACES_ROWS } from './rows/workspaces-rows';
 
 export const CHANNEL_ROWS = {
   ...REVIEW_ROWS,
   ...WORKSPACES_ROWS,
+  ...MOBILE_ROWS,
 } as const;
 
 export type RowChannel = keyof typeof CHANNEL_ROWS;
