@@ -4,6 +4,7 @@
 // plain `handle`.
 import type { TrustedFolder, TrustedPath } from './payload-shapes';
 import type { ChannelRow } from './rows/row';
+import { GITHUB_ROWS } from './rows/github-rows';
 import { MOBILE_ROWS } from './rows/mobile-rows';
 import { REVIEW_ROWS } from './rows/review-rows';
 import { WORKSPACES_ROWS } from './rows/workspaces-rows';
@@ -12,6 +13,7 @@ export const CHANNEL_ROWS = {
   ...REVIEW_ROWS,
   ...WORKSPACES_ROWS,
   ...MOBILE_ROWS,
+  ...GITHUB_ROWS,
 } as const;
 
 export type RowChannel = keyof typeof CHANNEL_ROWS;

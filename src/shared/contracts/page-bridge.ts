@@ -286,10 +286,15 @@ type ChannelOf<T, M extends string> = [Member<T, 'channels'>] extends [never]
   ? DefaultChannel<T, M>
   : Member<T, 'channels'> extends { readonly [P in M]: infer C } ? C : DefaultChannel<T, M>;
 
-/** A request whose channel has a row: it sends the row's payload and answers the row's answer. */
-export type RowRequest<C extends RowChannel> = undefined extends RowPayload<C>
-  ? (payload?: Sent<RowPayload<C>>) => Promise<RowAnswer<C>>
-  : (payload: Sent<RowPayload<C>>) => Promise<RowAnswer<C>>;
+/**
+ * A request whose channel has a row: it sends the row's payload and answers the row's answer; a
+ * row that takes nothing makes a method without arguments.
+ */
+export type RowRequest<C extends RowChannel> = [RowPayload<C>] extends [undefined]
+  ? () => Promise<RowAnswer<C>>
+  : undefined extends RowPayload<C>
+    ? (payload?: Sent<RowPayload<C>>) => Promise<RowAnswer<C>>
+    : (payload: Sent<RowPayload<C>>) => Promise<RowAnswer<C>>;
 
 /** A namespace method typed from its channel's row when it has one, else `Otherwise`. */
 export type RowMethodOr<N extends BridgeNamespaceName, M extends string, Otherwise> =
