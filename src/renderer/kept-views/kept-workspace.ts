@@ -10,7 +10,7 @@ import type { PanelSurface } from '../task-panel/panel-surface';
 import { KeptTaskViews, type DraftStore } from './kept-views';
 import { ProgressTab } from '../task-panel/progress-tab';
 import { HistoryTab } from '../task-panel/history-tab';
-import { TaskTerminalTab, type TerminalBridge } from '../task-panel/terminal-tab';
+import { TaskTerminalTab } from '../task-panel/terminal-tab';
 import type { PullRequestPanelFactory } from '../review/pull-request-slot';
 import { reviewSlot } from '../task-panel/review-slot';
 import { TaskDock, type DockTimers, type TaskDockHandle } from '../task-dock/task-dock';
@@ -166,7 +166,7 @@ export function KeptWorkspace(options: KeptWorkspaceOptions) {
       })),
       terminal: options.panelTabs?.terminal ?? ((args) => TaskTerminalTab({
         document: doc,
-        terminal: bridge.terminal as unknown as TerminalBridge,
+        terminal: bridge.terminal,
         state,
         body: args.body,
         isVisible: args.isVisible,

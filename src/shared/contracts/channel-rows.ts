@@ -6,6 +6,7 @@ import type { TrustedFolder, TrustedPath } from './payload-shapes';
 import type { ChannelRow } from './rows/row';
 import { GITHUB_ROWS } from './rows/github-rows';
 import { MOBILE_ROWS } from './rows/mobile-rows';
+import { TERMINAL_ROWS } from './rows/terminal-rows';
 import { REVIEW_ROWS } from './rows/review-rows';
 import { WORKSPACES_ROWS } from './rows/workspaces-rows';
 
@@ -14,6 +15,7 @@ export const CHANNEL_ROWS = {
   ...WORKSPACES_ROWS,
   ...MOBILE_ROWS,
   ...GITHUB_ROWS,
+  ...TERMINAL_ROWS,
 } as const;
 
 export type RowChannel = keyof typeof CHANNEL_ROWS;
