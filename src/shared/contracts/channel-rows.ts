@@ -7,6 +7,7 @@ import type { ChannelRow } from './rows/row';
 import { GITHUB_ROWS } from './rows/github-rows';
 import { MOBILE_ROWS } from './rows/mobile-rows';
 import { TERMINAL_ROWS } from './rows/terminal-rows';
+import { SHARE_ROWS } from './rows/share-rows';
 import { REVIEW_ROWS } from './rows/review-rows';
 import { WORKSPACES_ROWS } from './rows/workspaces-rows';
 
@@ -16,6 +17,7 @@ export const CHANNEL_ROWS = {
   ...MOBILE_ROWS,
   ...GITHUB_ROWS,
   ...TERMINAL_ROWS,
+  ...SHARE_ROWS,
 } as const;
 
 export type RowChannel = keyof typeof CHANNEL_ROWS;
