@@ -8,6 +8,7 @@ import { GITHUB_ROWS } from './rows/github-rows';
 import { MOBILE_ROWS } from './rows/mobile-rows';
 import { TERMINAL_ROWS } from './rows/terminal-rows';
 import { SHARE_ROWS } from './rows/share-rows';
+import { RULES_ROWS } from './rows/rules-rows';
 import { REVIEW_ROWS } from './rows/review-rows';
 import { WORKSPACES_ROWS } from './rows/workspaces-rows';
 
@@ -18,6 +19,7 @@ export const CHANNEL_ROWS = {
   ...GITHUB_ROWS,
   ...TERMINAL_ROWS,
   ...SHARE_ROWS,
+  ...RULES_ROWS,
 } as const;
 
 export type RowChannel = keyof typeof CHANNEL_ROWS;
