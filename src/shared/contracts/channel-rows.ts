@@ -9,6 +9,7 @@ import { MOBILE_ROWS } from './rows/mobile-rows';
 import { TERMINAL_ROWS } from './rows/terminal-rows';
 import { SHARE_ROWS } from './rows/share-rows';
 import { RULES_ROWS } from './rows/rules-rows';
+import { UPDATES_ROWS } from './rows/updates-rows';
 import { REVIEW_ROWS } from './rows/review-rows';
 import { WORKSPACES_ROWS } from './rows/workspaces-rows';
 
@@ -20,6 +21,7 @@ export const CHANNEL_ROWS = {
   ...TERMINAL_ROWS,
   ...SHARE_ROWS,
   ...RULES_ROWS,
+  ...UPDATES_ROWS,
 } as const;
 
 export type RowChannel = keyof typeof CHANNEL_ROWS;
