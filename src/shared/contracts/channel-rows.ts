@@ -10,6 +10,7 @@ import { TERMINAL_ROWS } from './rows/terminal-rows';
 import { SHARE_ROWS } from './rows/share-rows';
 import { RULES_ROWS } from './rows/rules-rows';
 import { UPDATES_ROWS } from './rows/updates-rows';
+import { PREVIEW_ROWS } from './rows/preview-rows';
 import { REVIEW_ROWS } from './rows/review-rows';
 import { WORKSPACES_ROWS } from './rows/workspaces-rows';
 
@@ -22,6 +23,7 @@ export const CHANNEL_ROWS = {
   ...SHARE_ROWS,
   ...RULES_ROWS,
   ...UPDATES_ROWS,
+  ...PREVIEW_ROWS,
 } as const;
 
 export type RowChannel = keyof typeof CHANNEL_ROWS;
