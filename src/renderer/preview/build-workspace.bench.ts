@@ -24,7 +24,7 @@ const bridge = {
     layout: () => { layouts += 1; },
     onBrowserState: () => undefined,
   },
-  artifacts: { keep: ok({}) },
+  artifacts: { keep: ok({ id: 'project:0000000000000000', name: 'Bench', existing: false }) },
   runtime: { onEvent: (callback: (frame: unknown) => void) => { listeners.push(callback); } },
 };
 const state = createAppState();

@@ -29,11 +29,9 @@ const THUMBS = 6;
 const KEEP_STATUS_MS = 2000;
 
 type Mode = BuildMode;
-type Call = (arg?: unknown) => Promise<unknown>;
-
 export interface BuildWorkspaceBridge {
   preview: Pick<Bridge['preview'], 'open' | 'source' | 'enable' | 'thumbnail' | 'connect' | 'serverAction' | 'navigate' | 'browserAction' | 'layout' | 'onBrowserState'>;
-  artifacts: { keep: Call };
+  artifacts: Pick<Bridge['artifacts'], 'keep'>;
   runtime: { onEvent: (callback: (frame: unknown) => void) => unknown };
 }
 

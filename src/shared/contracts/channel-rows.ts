@@ -11,6 +11,7 @@ import { SHARE_ROWS } from './rows/share-rows';
 import { RULES_ROWS } from './rows/rules-rows';
 import { UPDATES_ROWS } from './rows/updates-rows';
 import { PREVIEW_ROWS } from './rows/preview-rows';
+import { ARTIFACTS_ROWS } from './rows/artifacts-rows';
 import { REVIEW_ROWS } from './rows/review-rows';
 import { WORKSPACES_ROWS } from './rows/workspaces-rows';
 
@@ -24,6 +25,7 @@ export const CHANNEL_ROWS = {
   ...RULES_ROWS,
   ...UPDATES_ROWS,
   ...PREVIEW_ROWS,
+  ...ARTIFACTS_ROWS,
 } as const;
 
 export type RowChannel = keyof typeof CHANNEL_ROWS;
