@@ -6,7 +6,7 @@
 import { existsSync } from 'node:fs';
 import type { Desktop, DesktopWindow } from '../../platform/desktop';
 import { hostRefusal } from '../../shared/host-refusal';
-import { ignored, record } from '../../shared/contracts/payload-shapes';
+import { record } from '../../shared/contracts/payload-shapes';
 import { serveRow } from '../foundation/channels/serve-row';
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import { ARTIFACT_NOT_AVAILABLE } from './artifact-projects';
@@ -128,7 +128,7 @@ export function registerEnrollmentChannels(registry: WindowChannelRegistry, deps
     await view.setEnabled(true);
     return view.open();
   });
-  registry.handle('enrollment:close', ignored, () => viewer.controller().close());
+  serveRow(registry, 'enrollment:close', () => viewer.controller().close());
   registry.listen('enrollment:layout', record, (bounds) => void viewer.controller().layout(bounds));
   return viewer;
 }

@@ -122,7 +122,7 @@ export function ArtifactsView(options: ArtifactsViewOptions): ArtifactsViewHandl
   async function closeNativeView(): Promise<void> {
     try {
       const answer = await bridge.enrollment.close();
-      state = isRecord(answer) ? (answer as Partial<EnrollmentViewState>) : { ...state, open: false, ready: false };
+      state = isRecord(answer) ? answer : { ...state, open: false, ready: false };
     } catch {
       state = { ...state, open: false, ready: false };
     }

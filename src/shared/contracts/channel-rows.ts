@@ -12,6 +12,7 @@ import { RULES_ROWS } from './rows/rules-rows';
 import { UPDATES_ROWS } from './rows/updates-rows';
 import { PREVIEW_ROWS } from './rows/preview-rows';
 import { ARTIFACTS_ROWS } from './rows/artifacts-rows';
+import { ENROLLMENT_ROWS } from './rows/enrollment-rows';
 import { REVIEW_ROWS } from './rows/review-rows';
 import { WORKSPACES_ROWS } from './rows/workspaces-rows';
 
@@ -26,6 +27,7 @@ export const CHANNEL_ROWS = {
   ...UPDATES_ROWS,
   ...PREVIEW_ROWS,
   ...ARTIFACTS_ROWS,
+  ...ENROLLMENT_ROWS,
 } as const;
 
 export type RowChannel = keyof typeof CHANNEL_ROWS;
