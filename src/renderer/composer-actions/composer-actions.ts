@@ -11,6 +11,7 @@ import { COMPOSER_IDS } from '../composer/composer-shell';
 import { primaryShortcutText } from '../shell/platform';
 import { insertMention, mentionAtCaret, presetLabel, type MentionRange } from './mentions';
 import { TaskMode, type TaskModeWorkspace } from './task-mode';
+import type { PickedFiles } from '../../shared/contracts/rows/files-rows';
 
 export const SEARCH_DELAY_MS = 120;
 const TRIGGER_ID = 'btn-attach';
@@ -72,7 +73,7 @@ export function ComposerActions(options: ComposerActionsOptions) {
     menu?.close(false);
     const list = state.attachments as unknown[];
     try {
-      const answer = await bridge.files.pick(kind) as { items?: unknown[]; errors?: unknown[] } | null;
+      const answer: Partial<PickedFiles> | null = await bridge.files.pick(kind);
       const items = Array.isArray(answer?.items) ? answer!.items : [];
       if (items.length) options.addAttachments?.(items, list);
       const errors = Array.isArray(answer?.errors) ? answer!.errors.map((e) => failureMessage(e)) : [];

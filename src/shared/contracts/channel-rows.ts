@@ -13,6 +13,7 @@ import { UPDATES_ROWS } from './rows/updates-rows';
 import { PREVIEW_ROWS } from './rows/preview-rows';
 import { ARTIFACTS_ROWS } from './rows/artifacts-rows';
 import { ENROLLMENT_ROWS } from './rows/enrollment-rows';
+import { FILES_ROWS } from './rows/files-rows';
 import { REVIEW_ROWS } from './rows/review-rows';
 import { WORKSPACES_ROWS } from './rows/workspaces-rows';
 
@@ -28,6 +29,7 @@ export const CHANNEL_ROWS = {
   ...PREVIEW_ROWS,
   ...ARTIFACTS_ROWS,
   ...ENROLLMENT_ROWS,
+  ...FILES_ROWS,
 } as const;
 
 export type RowChannel = keyof typeof CHANNEL_ROWS;

@@ -9,7 +9,8 @@ import { revealLabel } from '../platform-presentation';
 import { adoptChosenFolder } from './app-channels';
 import { OUTSIDE_PROJECT } from '../../foundation/trusted-paths';
 import type { ShellChannelServices } from './channel-services';
-import { anyValue, optional, trustedPath } from '../../../shared/contracts/payload-shapes';
+import { optional, trustedPath } from '../../../shared/contracts/payload-shapes';
+import { serveRow } from '../../foundation/channels/serve-row';
 import type { WindowChannelRegistry } from '../../foundation/channels/window-channel-registry';
 
 export const NOT_A_FILE = 'That path is not a file.';
@@ -54,7 +55,7 @@ export function registerProjectFilesChannels(
     return { path: resolved, text: content.toString('utf8').replace(CONTROL_CHARACTERS, ' '), truncated: false, bytes };
   });
 
-  registry.handle('files:pick', anyValue, async (kind) => {
+  serveRow(registry, 'files:pick', async (kind) => {
     const folders = kind === 'directory';
     const answer = await desktop.dialogs.showOpenDialog(
       {
