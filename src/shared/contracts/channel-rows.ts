@@ -14,6 +14,7 @@ import { PREVIEW_ROWS } from './rows/preview-rows';
 import { ARTIFACTS_ROWS } from './rows/artifacts-rows';
 import { ENROLLMENT_ROWS } from './rows/enrollment-rows';
 import { FILES_ROWS } from './rows/files-rows';
+import { ACCOUNT_ROWS } from './rows/account-rows';
 import { REVIEW_ROWS } from './rows/review-rows';
 import { WORKSPACES_ROWS } from './rows/workspaces-rows';
 
@@ -30,6 +31,7 @@ export const CHANNEL_ROWS = {
   ...ARTIFACTS_ROWS,
   ...ENROLLMENT_ROWS,
   ...FILES_ROWS,
+  ...ACCOUNT_ROWS,
 } as const;
 
 export type RowChannel = keyof typeof CHANNEL_ROWS;
