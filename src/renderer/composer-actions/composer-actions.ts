@@ -12,6 +12,7 @@ import { primaryShortcutText } from '../shell/platform';
 import { insertMention, mentionAtCaret, presetLabel, type MentionRange } from './mentions';
 import { TaskMode, type TaskModeWorkspace } from './task-mode';
 import type { PickedFiles } from '../../shared/contracts/rows/files-rows';
+import { isRecord } from '../../shared/activity/values';
 
 export const SEARCH_DELAY_MS = 120;
 const TRIGGER_ID = 'btn-attach';
@@ -193,9 +194,9 @@ export function ComposerActions(options: ComposerActionsOptions) {
     note = 'Searching…';
     redraw();
     try {
-      const answer = await bridge.runtime.call('files', { sessionId: task, query }) as { items?: unknown } | null;
+      const answer = await bridge.runtime.call('files', { sessionId: task, query });
       if (asked !== requests || view !== 'files' || openId() !== task) return;
-      results = (Array.isArray(answer?.items) ? answer!.items : []).flatMap((raw): FileResult[] => {
+      results = (isRecord(answer) && Array.isArray(answer.items) ? answer.items : []).flatMap((raw): FileResult[] => {
         const item = raw as { path?: unknown; kind?: unknown };
         return typeof item?.path === 'string' ? [{ path: item.path, kind: typeof item.kind === 'string' ? item.kind : 'file' }] : [];
       });

@@ -71,7 +71,7 @@ export function KeptWorkspace(options: KeptWorkspaceOptions) {
   late.workspace = workspace;
   const openTask = () => state.session?.id ?? null;
   const reminderCancel = (fromStrip: boolean) => (taskId: string, id: string) => void cancelReminder({
-    call: (method, params) => bridge.runtime.call(method, params) as Promise<unknown>,
+    call: (method, params) => bridge.runtime.call(method, params),
     setSchedule: (task, schedule) => {
       const controls = workspace.controls();
       (controls.projections[task] ??= { values: {} }).values.schedule = schedule;
@@ -151,7 +151,7 @@ export function KeptWorkspace(options: KeptWorkspaceOptions) {
       company: options.panelTabs?.company ?? lazyCompanyTabFactory({
         document: doc,
         state,
-        call: (method, params) => bridge.runtime.call(method, params) as Promise<unknown>,
+        call: (method, params) => bridge.runtime.call(method, params),
         appendDraft: (text) => workspace.appendToComposer(text),
         openTask: (taskId) => options.resumeSession(taskId),
       }),

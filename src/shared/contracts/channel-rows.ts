@@ -15,6 +15,7 @@ import { ARTIFACTS_ROWS } from './rows/artifacts-rows';
 import { ENROLLMENT_ROWS } from './rows/enrollment-rows';
 import { FILES_ROWS } from './rows/files-rows';
 import { ACCOUNT_ROWS } from './rows/account-rows';
+import { RUNTIME_ROWS } from './rows/runtime-rows';
 import { REVIEW_ROWS } from './rows/review-rows';
 import { WORKSPACES_ROWS } from './rows/workspaces-rows';
 
@@ -32,6 +33,7 @@ export const CHANNEL_ROWS = {
   ...ENROLLMENT_ROWS,
   ...FILES_ROWS,
   ...ACCOUNT_ROWS,
+  ...RUNTIME_ROWS,
 } as const;
 
 export type RowChannel = keyof typeof CHANNEL_ROWS;

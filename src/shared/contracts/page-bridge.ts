@@ -296,9 +296,20 @@ export type RowRequest<C extends RowChannel> = [RowPayload<C>] extends [undefine
     ? (payload?: Sent<RowPayload<C>>) => Promise<RowAnswer<C>>
     : (payload: Sent<RowPayload<C>>) => Promise<RowAnswer<C>>;
 
+/** A request of several arguments whose channel has a row: its arguments are the row's tuple. */
+export type RowArgumentsRequest<C extends RowChannel> = RowPayload<C> extends infer P extends unknown[]
+  ? (...args: P) => Promise<RowAnswer<C>>
+  : never;
+
+/** The argument shapes the preload sends as they were given, one argument each. */
+type SeveralArguments = 'two' | 'two-then-optional';
+type TakesSeveral<S> = [S] extends [never] ? false : [S] extends [SeveralArguments] ? true : false;
+
 /** A namespace method typed from its channel's row when it has one, else `Otherwise`. */
 export type RowMethodOr<N extends BridgeNamespaceName, M extends string, Otherwise> =
-  ChannelOf<Table[N], M> extends RowChannel ? RowRequest<ChannelOf<Table[N], M>> : Otherwise;
+  ChannelOf<Table[N], M> extends RowChannel
+    ? TakesSeveral<ShapeOf<Table[N], M>> extends true ? RowArgumentsRequest<ChannelOf<Table[N], M>> : RowRequest<ChannelOf<Table[N], M>>
+    : Otherwise;
 
 type MethodType<T, M extends string> = M extends KeysOf<T, 'events'>
   ? BridgeSubscribe

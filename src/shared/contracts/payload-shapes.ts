@@ -110,6 +110,29 @@ export function fields<T extends Record<string, unknown>>(shape: { [K in keyof T
   }, trusted);
 }
 
+/** The arguments of a method that takes more than one: one check an argument, the whole checked as a tuple. */
+export interface ArgumentList<T extends readonly unknown[]> extends ShapeCheck<T> {
+  readonly each: readonly ShapeCheck<unknown>[];
+}
+
+export function argumentList<T extends unknown[]>(...each: { [K in keyof T]-?: ShapeCheck<T[K]> }): ArgumentList<T> {
+  const checks = each as readonly ShapeCheck<unknown>[];
+  const trusted = checks.flatMap((check, index) => (check.trusted ?? []).map((field) => ({ at: field.at === '' ? `${index}` : `${index}.${field.at}`, kind: field.kind })));
+  const whole = withTrusted<T>((value) => {
+    const given = Array.isArray(value) ? value : [];
+    const out: unknown[] = [];
+    for (const [index, check] of checks.entries()) {
+      const result = check(given[index]);
+      if (!result.ok) return fail(`${result.expected} as argument ${index + 1}`);
+      out.push(result.value);
+    }
+    return pass(out as T);
+  }, trusted);
+  return Object.assign(whole, { each: checks });
+}
+
+export const isArgumentList = (check: ShapeCheck<unknown>): check is ArgumentList<unknown[]> => Array.isArray((check as { each?: unknown }).each);
+
 /** The named fields checked, every other member passed on as sent for the handler to read. */
 export function openFields<T extends Record<string, unknown>>(shape: { [K in keyof T]: ShapeCheck<T[K]> }): ShapeCheck<T & Record<string, unknown>> {
   // `fields` keeps the members it does not check, so the wider type is what it passes

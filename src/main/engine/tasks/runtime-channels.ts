@@ -3,7 +3,8 @@
 // sandbox passes the guard's dialog first.
 import { hostRefusal } from '../../../shared/host-refusal';
 import type { SandboxExitGuard } from './sandbox-exit-guard';
-import { anyValue, fields, text } from '../../../shared/contracts/payload-shapes';
+import { fields, text } from '../../../shared/contracts/payload-shapes';
+import { serveRow } from '../../foundation/channels/serve-row';
 import type { WindowChannelRegistry } from '../../foundation/channels/window-channel-registry';
 
 export interface RuntimeChannelDeps {
@@ -14,8 +15,8 @@ export interface RuntimeChannelDeps {
 }
 
 export function registerRuntimeChannels(registry: WindowChannelRegistry, deps: RuntimeChannelDeps): void {
-  registry.handleMany('runtime:call', [text, anyValue, anyValue], ([method, params, binding]) =>
-    deps.guard.runtimeCall(method as string, params, () => deps.runtimeCall(method as string, params, binding)),
+  serveRow(registry, 'runtime:call', ([method, params, binding]) =>
+    deps.guard.runtimeCall(method, params, () => deps.runtimeCall(method, params, binding)),
   );
 
   registry.handle('permission:respond', fields({ nonce: text, optionId: text }), async ({ nonce, optionId }) => {

@@ -13,6 +13,7 @@ import type { TaskEngine } from './task-engine';
 import { notBuiltRefusal } from '../../foundation/channels/later-channels';
 import { fields, ignored, optional, record, taskId, text, type ShapeCheck } from '../../../shared/contracts/payload-shapes';
 import type { WindowChannelRegistry } from '../../foundation/channels/window-channel-registry';
+import { serveRow } from '../../foundation/channels/serve-row';
 
 export interface TaskChannelDeps {
   readonly engine: Pick<
@@ -133,7 +134,7 @@ export function registerTaskChannels(registry: WindowChannelRegistry, deps: Task
     return engine.setConfigOption(sessionId, optionId, value);
   });
 
-  registry.handle('runtime:snapshot', ignored, () => ({
+  serveRow(registry, 'runtime:snapshot', () => ({
     control: engine.control,
     running: [...engine.running],
     modelActivity: engine.modelActivitySnapshot(),

@@ -1,9 +1,10 @@
 // Registers the handler of a channel that has a row: the row's check admits the payload, and the
-// row's answer is the type the handler must return.
+// row's answer is the type the handler must return. A row whose payload is an argument list is
+// served with each argument checked on its own, the handler given them as the row's tuple.
 import type { ChannelEvent } from '../../../platform/desktop';
 import { CHANNEL_ROWS, type RowAnswer, type RowChannel, type RowPayload } from '../../../shared/contracts/channel-rows';
 import type { ChannelRow } from '../../../shared/contracts/rows/row';
-import type { ShapeCheck } from '../../../shared/contracts/payload-shapes';
+import { isArgumentList, type ShapeCheck } from '../../../shared/contracts/payload-shapes';
 import type { WindowChannelRegistry } from './window-channel-registry';
 
 // the rows seen one channel at a time, so a channel's row has that channel's own types
@@ -11,7 +12,9 @@ const rows: { readonly [C in RowChannel]: ChannelRow<RowPayload<C>, RowAnswer<C>
 
 export type RowHandler<C extends RowChannel> = (payload: RowPayload<C>, event: ChannelEvent) => RowAnswer<C> | Promise<RowAnswer<C>>;
 
-export function serveRow<C extends RowChannel>(registry: Pick<WindowChannelRegistry, 'handle'>, channel: C, handler: RowHandler<C>): void {
+export function serveRow<C extends RowChannel>(registry: Pick<WindowChannelRegistry, 'handle' | 'handleMany'>, channel: C, handler: RowHandler<C>): void {
   const check: ShapeCheck<RowPayload<C>> = rows[channel].payload;
-  registry.handle(channel, check, handler);
+  // each argument passed its own check, so together they are the row's tuple
+  if (isArgumentList(check)) registry.handleMany(channel, check.each, (args, event) => handler(args as RowPayload<C>, event));
+  else registry.handle(channel, check, handler);
 }
