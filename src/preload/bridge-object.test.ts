@@ -145,6 +145,8 @@ describe('the Kestrune type', () => {
     // a method whose channel has a row takes the row's payload and answers the row's answer
     expectTypeOf(bridge.review.stageHunks).parameter(0).toHaveProperty('sessionId').toEqualTypeOf<string>();
     expectTypeOf(bridge.review.stageHunks).returns.toEqualTypeOf<Promise<{ stagedHunks: number; totalHunks: number }>>();
+    // a method of several arguments takes its row's tuple as its arguments
+    expectTypeOf(bridge.runtime.call).parameters.toEqualTypeOf<[method: string, params: unknown, binding?: unknown]>();
     // @ts-expect-error not a bridge method
     expect(bridge.review.nothing).toBeUndefined();
   });

@@ -16,6 +16,7 @@ import { ENROLLMENT_ROWS } from './rows/enrollment-rows';
 import { FILES_ROWS } from './rows/files-rows';
 import { ACCOUNT_ROWS } from './rows/account-rows';
 import { RUNTIME_ROWS } from './rows/runtime-rows';
+import { APP_ROWS } from './rows/app-rows';
 import { REVIEW_ROWS } from './rows/review-rows';
 import { WORKSPACES_ROWS } from './rows/workspaces-rows';
 
@@ -34,6 +35,7 @@ export const CHANNEL_ROWS = {
   ...FILES_ROWS,
   ...ACCOUNT_ROWS,
   ...RUNTIME_ROWS,
+  ...APP_ROWS,
 } as const;
 
 export type RowChannel = keyof typeof CHANNEL_ROWS;

@@ -305,10 +305,15 @@ export type RowArgumentsRequest<C extends RowChannel> = RowPayload<C> extends in
 type SeveralArguments = 'two' | 'two-then-optional';
 type TakesSeveral<S> = [S] extends [never] ? false : [S] extends [SeveralArguments] ? true : false;
 
+/** A method that answers one member of its channel's answer. */
+type PickedRequest<C extends RowChannel, F> = F extends keyof RowAnswer<C> ? () => Promise<RowAnswer<C>[F]> : never;
+type PickOf<T, M extends string> = Member<T, 'picks'> extends { readonly [P in M]: infer F } ? F : never;
+
 /** A namespace method typed from its channel's row when it has one, else `Otherwise`. */
 export type RowMethodOr<N extends BridgeNamespaceName, M extends string, Otherwise> =
-  ChannelOf<Table[N], M> extends RowChannel
-    ? TakesSeveral<ShapeOf<Table[N], M>> extends true ? RowArgumentsRequest<ChannelOf<Table[N], M>> : RowRequest<ChannelOf<Table[N], M>>
+  ChannelOf<Table[N], M> extends infer C extends RowChannel
+    ? M extends KeysOf<Table[N], 'picks'> ? PickedRequest<C, PickOf<Table[N], M>>
+    : TakesSeveral<ShapeOf<Table[N], M>> extends true ? RowArgumentsRequest<C> : RowRequest<C>
     : Otherwise;
 
 type MethodType<T, M extends string> = M extends KeysOf<T, 'events'>

@@ -9,7 +9,6 @@ import { revealLabel } from '../platform-presentation';
 import { adoptChosenFolder } from './app-channels';
 import { OUTSIDE_PROJECT } from '../../foundation/trusted-paths';
 import type { ShellChannelServices } from './channel-services';
-import { optional, trustedPath } from '../../../shared/contracts/payload-shapes';
 import { serveRow } from '../../foundation/channels/serve-row';
 import type { WindowChannelRegistry } from '../../foundation/channels/window-channel-registry';
 
@@ -45,7 +44,7 @@ export function registerProjectFilesChannels(
   const { desktop, state, settings, trusted, log } = services;
   const failed = (what: string) => (error: unknown) => log(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
 
-  registry.handle('app:read-path', trustedPath, async (resolved) => {
+  serveRow(registry, 'app:read-path', async (resolved) => {
     const before = await lookAt(resolved).catch(() => null);
     if (!before?.isFile()) throw hostRefusal(NOT_A_FILE, 'NOT_A_FILE');
     const bytes = Number(before.size);
@@ -96,7 +95,7 @@ export function registerProjectFilesChannels(
     sendToWindow(state, 'folder:changed', folder);
   }
 
-  registry.handle('app:folder-menu', optional(trustedPath), async (path) => {
+  serveRow(registry, 'app:folder-menu', async (path) => {
     const folder = path ?? (await trusted.resolveTrustedPath(settings.getSettings().cwd));
     if (!folder) throw hostRefusal(NO_PROJECT_FOLDER, 'NO_PROJECT_FOLDER');
     const window = liveMainWindow(state);
