@@ -4,6 +4,7 @@ import { hostRefusal } from '../../shared/host-refusal';
 import { selfHostPlaceholders } from '../../shared/project-learning/self-host-placeholders';
 import { anyValue, cwdRequest, trustedPath } from '../../shared/contracts/payload-shapes';
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
+import { serveRow } from '../foundation/channels/serve-row';
 import { readScanFile, scanProjectMarkers, walk } from './marker-scan';
 import type { createQueueReader } from './queue-summary';
 import { chooseCampaignFromWindow, type createSelectorRound } from './selector-round';
@@ -22,7 +23,7 @@ const textField = (request: unknown, name: string): string | null => {
 };
 
 export function registerSelfHostChannels(registry: WindowChannelRegistry, deps: SelfHostChannelDeps): void {
-  registry.handle('project:scan', cwdRequest(trustedPath), (request) => scanProjectMarkers({
+  serveRow(registry, 'project:scan', (request) => scanProjectMarkers({
     cwd: textField(request, 'cwd') ?? deps.currentFolder() ?? '',
     resolveTrustedPath: (path) => deps.resolveTrustedPath(path),
     walk,

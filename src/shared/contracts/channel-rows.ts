@@ -17,6 +17,7 @@ import { FILES_ROWS } from './rows/files-rows';
 import { ACCOUNT_ROWS } from './rows/account-rows';
 import { RUNTIME_ROWS } from './rows/runtime-rows';
 import { APP_ROWS } from './rows/app-rows';
+import { PROJECT_ROWS } from './rows/project-rows';
 import { REVIEW_ROWS } from './rows/review-rows';
 import { WORKSPACES_ROWS } from './rows/workspaces-rows';
 
@@ -36,6 +37,7 @@ export const CHANNEL_ROWS = {
   ...ACCOUNT_ROWS,
   ...RUNTIME_ROWS,
   ...APP_ROWS,
+  ...PROJECT_ROWS,
 } as const;
 
 export type RowChannel = keyof typeof CHANNEL_ROWS;
