@@ -19,7 +19,7 @@ const server = { status: 'idle' as const, url: '', command: '', projectPath: '',
 const bridge = {
   preview: {
     open: ok({ base: 'http://127.0.0.1:5000/t/', files, entries: ['index.html'], preferredEntry: 'index.html', server, browser: {} }),
-    navigate: (request: { url: unknown }) => Promise.resolve({ url: String(request.url) }),
+    navigate: (request: { url?: unknown }) => Promise.resolve({ url: String(request.url) }),
     enable: ok(true as const), source: ok({ text: '', path: '' }), thumbnail: ok(''), connect: ok(true as const), serverAction: ok(server), browserAction: ok(undefined),
     layout: () => { layouts += 1; },
     onBrowserState: () => undefined,

@@ -18,6 +18,7 @@ import { ACCOUNT_ROWS } from './rows/account-rows';
 import { RUNTIME_ROWS } from './rows/runtime-rows';
 import { APP_ROWS } from './rows/app-rows';
 import { PROJECT_ROWS } from './rows/project-rows';
+import { MEMORY_ROWS } from './rows/memory-rows';
 import { REVIEW_ROWS } from './rows/review-rows';
 import { WORKSPACES_ROWS } from './rows/workspaces-rows';
 
@@ -38,6 +39,7 @@ export const CHANNEL_ROWS = {
   ...RUNTIME_ROWS,
   ...APP_ROWS,
   ...PROJECT_ROWS,
+  ...MEMORY_ROWS,
 } as const;
 
 export type RowChannel = keyof typeof CHANNEL_ROWS;
@@ -45,7 +47,14 @@ type RowOf<C extends RowChannel> = (typeof CHANNEL_ROWS)[C];
 export type RowPayload<C extends RowChannel> = RowOf<C> extends ChannelRow<infer P, unknown> ? P : never;
 export type RowAnswer<C extends RowChannel> = RowOf<C> extends ChannelRow<unknown, infer A> ? A : never;
 
-/** What the window sends for a payload: a trusted folder or path is the window's own text. */
-export type Sent<P> = P extends TrustedFolder | TrustedPath ? string : P extends readonly unknown[] ? P : P extends object ? { [K in keyof P]: Sent<P[K]> } : P;
+/**
+ * What the window sends for a payload: a trusted folder or path is the window's own text, and
+ * what a check lets be absent may be left out or sent as null.
+ */
+export type Sent<P> = P extends TrustedFolder | TrustedPath ? string
+  : P extends undefined ? P | null
+    : P extends readonly unknown[] ? P : P extends object ? SentRecord<P> : P;
+
+type SentRecord<P> = { [K in keyof P as undefined extends P[K] ? never : K]: Sent<P[K]> } & { [K in keyof P as undefined extends P[K] ? K : never]?: Sent<P[K]> };
 
 export const isRowChannel = (channel: string): channel is RowChannel => Object.hasOwn(CHANNEL_ROWS, channel);
