@@ -19,6 +19,7 @@ import { RUNTIME_ROWS } from './rows/runtime-rows';
 import { APP_ROWS } from './rows/app-rows';
 import { PROJECT_ROWS } from './rows/project-rows';
 import { MEMORY_ROWS } from './rows/memory-rows';
+import { USER_SKILLS_ROWS } from './rows/user-skills-rows';
 import { REVIEW_ROWS } from './rows/review-rows';
 import { WORKSPACES_ROWS } from './rows/workspaces-rows';
 
@@ -40,6 +41,7 @@ export const CHANNEL_ROWS = {
   ...APP_ROWS,
   ...PROJECT_ROWS,
   ...MEMORY_ROWS,
+  ...USER_SKILLS_ROWS,
 } as const;
 
 export type RowChannel = keyof typeof CHANNEL_ROWS;
