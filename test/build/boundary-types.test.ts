@@ -69,7 +69,11 @@ test('requests and handlers that keep to their rows compile', async () => {
     const counted: number = staged.stagedHunks + staged.totalHunks;
     const state = await bridge.review.state({ sessionId: 's1' });
     const paths: string[] = state.files.map((file) => file.path);
-    return [protocol, page, ids, handlers, counted, paths];
+    serveRow(registry, 'share:list', async () => ({ shares: [], source: 'service' as const, error: 'unread' }));
+    serveRow(registry, 'runtime:call', ([method, params]) => ({ method: method.trim(), params }));
+    const called = await bridge.runtime.call('navigation', {});
+    const version: string = await bridge.app.version();
+    return [protocol, page, ids, handlers, counted, paths, called, version];
   `);
   expect(errors).toEqual([]);
 }, 120_000);
@@ -119,6 +123,16 @@ test.each([
     name: 'the window reading a member its row does not answer',
     body: `const state = await bridge.review.state({ sessionId: 's1' }); return state.filez;`,
     refused: /filez/,
+  },
+  {
+    name: 'a main handler answering the share list without the source its row requires',
+    body: `serveRow(registry, 'share:list', async () => ({ shares: [], error: 'unread' }));`,
+    refused: /source/,
+  },
+  {
+    name: 'the window calling a method of several arguments with one record',
+    body: `return bridge.runtime.call({ method: 'navigation', params: {} });`,
+    refused: /Expected 2-3 arguments/,
   },
   {
     name: 'the window sending a payload without a member its row checks',
