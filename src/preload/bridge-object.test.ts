@@ -145,12 +145,14 @@ describe('the Kestrune type', () => {
     // a method whose channel has a row takes the row's payload and answers the row's answer
     expectTypeOf(bridge.review.stageHunks).parameter(0).toHaveProperty('sessionId').toEqualTypeOf<string>();
     expectTypeOf(bridge.review.stageHunks).returns.toEqualTypeOf<Promise<{ stagedHunks: number; totalHunks: number }>>();
-    // a row of two arguments is two arguments of the method, a trailing one that may be undefined optional
+    // a row of two arguments is two arguments of the method, one its tuple marks optional left optional
     expectTypeOf(bridge.session.history).parameter(0).toEqualTypeOf<string>();
     expectTypeOf(bridge.session.history).toBeCallableWith('t1');
     // arguments the preload sends as one record keep their places, with the row's answer
     expectTypeOf(bridge.voice.event).parameters.toEqualTypeOf<[callId: unknown, kind: unknown, payload?: unknown]>();
     expectTypeOf(bridge.voice.event).returns.toEqualTypeOf<Promise<{ ok: boolean }>>();
+    // a method of several arguments takes its row's tuple as its arguments
+    expectTypeOf(bridge.runtime.call).parameters.toEqualTypeOf<[method: string, params: unknown, binding?: unknown]>();
     // @ts-expect-error not a bridge method
     expect(bridge.review.nothing).toBeUndefined();
   });

@@ -74,7 +74,11 @@ test('requests and handlers that keep to their rows compile', async () => {
     const earlier = await bridge.session.history('s1');
     const listing = await bridge.agents.list({ cwd: '/project' });
     const names: string[] = listing.agents.map((agent) => agent.name);
-    return [protocol, page, ids, handlers, counted, paths, history?.entries, earlier?.hasMore, names];
+    serveRow(registry, 'share:list', async () => ({ shares: [], source: 'service' as const, error: 'unread' }));
+    serveRow(registry, 'runtime:call', ([method, params]) => ({ method: method.trim(), params }));
+    const called = await bridge.runtime.call('navigation', {});
+    const version: string = await bridge.app.version();
+    return [protocol, page, ids, handlers, counted, paths, history?.entries, earlier?.hasMore, names, called, version];
   `);
   expect(errors).toEqual([]);
 }, 120_000);
@@ -139,6 +143,16 @@ test.each([
     name: 'a settings handler answering a text where its row answers a truth value',
     body: `serveRow(registry, 'settings:open-home', () => 'opened');`,
     refused: /boolean/,
+  },
+  {
+    name: 'a main handler answering the share list without the source its row requires',
+    body: `serveRow(registry, 'share:list', async () => ({ shares: [], error: 'unread' }));`,
+    refused: /source/,
+  },
+  {
+    name: 'the window calling a method of several arguments with one record',
+    body: `return bridge.runtime.call({ method: 'navigation', params: {} });`,
+    refused: /Expected 2-3 arguments/,
   },
   {
     name: 'the window sending a payload without a member its row checks',

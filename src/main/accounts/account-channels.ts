@@ -5,7 +5,7 @@ import type { AccountService } from './account-service';
 import { loadFreshAccountStatus } from './account-service';
 import type { AccountSignIn } from './account-sign-in';
 import { createAccountLogout, type LogoutSteps } from './account-logout';
-import { anyValue, ignored, optional, text } from '../../shared/contracts/payload-shapes';
+import { serveRow } from '../foundation/channels/serve-row';
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 
 export interface AccountChannelServices {
@@ -26,7 +26,7 @@ const replyHas = (reply: unknown, field: string, value?: unknown) =>
 export function registerAccountChannels(registry: WindowChannelRegistry, services: AccountChannelServices): void {
   const { account, engine } = services;
 
-  registry.handle('account:status', anyValue, async (request) => {
+  serveRow(registry, 'account:status', async (request) => {
     const afterPending = typeof request === 'object' && request !== null && (request as { afterPending?: unknown }).afterPending === true;
     const status = await loadFreshAccountStatus((options) => account.billingContextStatus(options), { afterPending });
     services.notifyEducationAccount();
@@ -35,37 +35,37 @@ export function registerAccountChannels(registry: WindowChannelRegistry, service
 
   // A seat the account does not offer is refused before the engine stops, so a refused choice
   // interrupts nothing; the switch checks it again against the status of that moment.
-  registry.handle('account:billing-context-set', text, async (context) => {
+  serveRow(registry, 'account:billing-context-set', async (context) => {
     await account.checkBillingContext(context);
     return engine.switchBillingContext(() => account.chooseBillingContext(context));
   });
 
-  registry.handle('account:billing', ignored, () => account.openBilling());
+  serveRow(registry, 'account:billing', () => account.openBilling());
 
   const { signIn } = services;
-  const milestoneWhen = <T>(milestone: string, test: (reply: T) => boolean) => (reply: T) => {
+  const milestoneWhen = (milestone: string, test: (reply: unknown) => boolean) => <T>(reply: T): T => {
     if (test(reply)) services.recordMilestone?.(milestone);
     return reply;
   };
   const connected = milestoneWhen('signin-completed', (reply) => replyHas(reply, 'connected', true));
-  registry.handle('account:login', ignored, async () => milestoneWhen('signin-started', (reply) => replyHas(reply, 'attemptId'))(await signIn.startLogin()));
-  registry.handle('account:poll', anyValue, async (attemptId) => {
+  serveRow(registry, 'account:login', async () => milestoneWhen('signin-started', (reply) => replyHas(reply, 'attemptId'))(await signIn.startLogin()));
+  serveRow(registry, 'account:poll', async (attemptId) => {
     try {
       return connected(await signIn.pollLogin(attemptId));
     } finally {
       services.notifyEducationAccount();
     }
   });
-  registry.handle('account:cancel-login', optional(text), (attemptId) => {
+  serveRow(registry, 'account:cancel-login', (attemptId) => {
     signIn.cancelLogin(attemptId);
   });
-  registry.handle('account:email', anyValue, async (request) =>
+  serveRow(registry, 'account:email', async (request) =>
     milestoneWhen('signin-started', (reply) => !replyHas(reply, 'error'))(await signIn.emailLogin(request)));
-  registry.handle('account:verify', anyValue, async (request) => connected(await signIn.verifyEmailLogin(request)));
+  serveRow(registry, 'account:verify', async (request) => connected(await signIn.verifyEmailLogin(request)));
   const logout = createAccountLogout({
     ...services.logout,
     cancelSignIn: () => signIn.cancelLogin(),
     signOut: async () => void (await signIn.signOut()),
   });
-  registry.handle('account:logout', ignored, () => logout());
+  serveRow(registry, 'account:logout', () => logout());
 }

@@ -9,6 +9,7 @@ import { accountKeyOf } from './account-key';
 import { accountSessionRevision } from './account-lifecycle';
 import { ACCOUNT_SCOPE_FILE, hasAccountTransitionMarker } from './account-scope';
 import { AccountStatusCache, accountChangedError, type StatusCacheTimers } from './account-status-cache';
+import type { AccountStatus, AccountStatusUnavailable } from '../../shared/contracts/rows/account-rows';
 import { ACCOUNT_TOKEN_FILE, accountTokenFence } from './account-transition';
 import { accountTokenText, readAccountTokenText } from './account-token-record';
 import { assertBillingContextOffered, selectedBillingContext, writeBillingContext } from './billing-context';
@@ -42,7 +43,7 @@ export class AccountRequestError extends Error {
   }
 }
 
-export type AccountStatus = Record<string, unknown> & { configured: boolean; connected: boolean };
+export type { AccountStatus };
 
 export interface AccountServiceOptions {
   userData: string;
@@ -306,10 +307,10 @@ export type AccountService = ReturnType<typeof createAccountService>;
 export async function loadFreshAccountStatus(
   loader: (options: { fresh: true; afterPending?: true }) => Promise<AccountStatus>,
   options: { afterPending?: boolean } = {},
-): Promise<AccountStatus> {
+): Promise<AccountStatus | AccountStatusUnavailable> {
   try {
     return await loader(options.afterPending ? { fresh: true, afterPending: true } : { fresh: true });
   } catch {
-    return { statusUnavailable: true, message: STATUS_UNAVAILABLE } as unknown as AccountStatus;
+    return { statusUnavailable: true, message: STATUS_UNAVAILABLE };
   }
 }

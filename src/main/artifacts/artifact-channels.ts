@@ -5,7 +5,8 @@ import { existsSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import { hostRefusal } from '../../shared/host-refusal';
 import type { DesktopShell } from '../../platform/desktop';
-import { anyValue, fields, text } from '../../shared/contracts/payload-shapes';
+import { serveRow } from '../foundation/channels/serve-row';
+import type { StartedProject } from '../../shared/contracts/rows/artifacts-rows';
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import {
   ARTIFACT_NOT_AVAILABLE,
@@ -52,7 +53,7 @@ const gone = () => hostRefusal(FOLDER_GONE, 'ARTIFACT_FOLDER_GONE');
 export function registerArtifactChannels(registry: WindowChannelRegistry, deps: ArtifactChannelDeps): void {
   const scoped = () => scopedArtifactProjectList({ userData: deps.userData, account: deps.account, runtimeHome: deps.runtimeHome });
 
-  registry.handle('artifacts:keep', fields<{ sessionId: string; name: unknown; thumbnail: unknown }>({ sessionId: text, name: anyValue, thumbnail: anyValue }), async (request) => {
+  serveRow(registry, 'artifacts:keep', async (request) => {
     const root = deps.previewRoot(request.sessionId);
     if (!root) throw hostRefusal(OPEN_BUILD_ON_A_PAGE, 'ARTIFACT_NO_PREVIEW');
     if (root === deps.homeFolder || dirname(root) === root) throw hostRefusal(FOLDER_TOO_BROAD, 'ARTIFACT_FOLDER_TOO_BROAD');
@@ -74,7 +75,7 @@ export function registerArtifactChannels(registry: WindowChannelRegistry, deps: 
     return { id: `project:${entry.id}`, name: entry.name, existing: existing !== null };
   });
 
-  registry.handle('artifacts:rename', fields<{ id: unknown; name: unknown }>({ id: anyValue, name: anyValue }), async (request) => {
+  serveRow(registry, 'artifacts:rename', async (request) => {
     const id = parseProjectArtifactId(request.id);
     if (!id) throw notAvailable();
     // the store checks the scope before it replaces the file; a renamed file is a done rename
@@ -82,7 +83,7 @@ export function registerArtifactChannels(registry: WindowChannelRegistry, deps: 
     return true;
   });
 
-  registry.handle('artifacts:remove', anyValue, async (value) => {
+  serveRow(registry, 'artifacts:remove', async (value) => {
     const id = parseProjectArtifactId(value);
     if (!id) throw notAvailable();
     const { registry, pictures } = scoped();
@@ -91,7 +92,7 @@ export function registerArtifactChannels(registry: WindowChannelRegistry, deps: 
     return removed !== null;
   });
 
-  registry.handle('artifacts:reveal', anyValue, async (value) => {
+  serveRow(registry, 'artifacts:reveal', async (value) => {
     const id = parseProjectArtifactId(value);
     const { registry, assertCurrent } = scoped();
     const entry = id ? await registry.get(id) : null;
@@ -101,7 +102,7 @@ export function registerArtifactChannels(registry: WindowChannelRegistry, deps: 
     return true;
   });
 
-  registry.handle('artifacts:project', anyValue, async (value) => {
+  serveRow(registry, 'artifacts:project', async (value): Promise<StartedProject> => {
     const id = parseProjectArtifactId(value);
     const storage = artifactStorage(deps.userData, currentArtifactScope(deps.account));
     if (!id) throw notAvailable();
@@ -114,6 +115,6 @@ export function registerArtifactChannels(registry: WindowChannelRegistry, deps: 
     // a refused save is reported, never answered as if the folder were now the project
     if (typeof saved?.saveError === 'string') throw hostRefusal(saved.saveError, 'SETTINGS_SAVE_FAILED');
     await deps.invalidateViewer?.();
-    return { id: value, name: entry.name, cwd: folder, fresh: false };
+    return { id: `project:${id}`, name: entry.name, cwd: folder, fresh: false };
   });
 }

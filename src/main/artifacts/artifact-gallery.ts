@@ -2,6 +2,7 @@
 // the samples in catalogue order, each with whether it can be opened now and why not.
 import type { ListedArtifactProject } from './artifact-projects';
 import { BUILT_IN_APP_ID, type SampleRecord } from './sample-catalog';
+import type { ArtifactEntry, ArtifactGallery } from '../../shared/contracts/rows/artifacts-rows';
 
 export interface BuiltInApp {
   readonly id: string;
@@ -31,23 +32,7 @@ export const FOLDER_MISSING_REASON = 'This project’s folder is missing. Put it
 export const NOT_INCLUDED_REASON = 'This copy of Kestrune does not include it.';
 export const SIGN_IN_TO_OPEN = 'Sign in to open artifacts.';
 
-export interface ArtifactEntry {
-  id: string;
-  name: string;
-  description: string;
-  kind: 'project' | 'app' | 'page';
-  source: 'yours' | 'sample';
-  remixable?: true;
-  thumbnail?: string;
-  available: boolean;
-  reason: string;
-}
-
-export interface ArtifactGallery {
-  supported: boolean;
-  unavailable: boolean;
-  artifacts: ArtifactEntry[];
-}
+export type { ArtifactEntry, ArtifactGallery };
 
 export type OwnProject = ListedArtifactProject & { thumbnail?: string | null };
 

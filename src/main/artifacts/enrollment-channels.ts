@@ -6,7 +6,8 @@
 import { existsSync } from 'node:fs';
 import type { Desktop, DesktopWindow } from '../../platform/desktop';
 import { hostRefusal } from '../../shared/host-refusal';
-import { anyValue, ignored, record } from '../../shared/contracts/payload-shapes';
+import { record } from '../../shared/contracts/payload-shapes';
+import { serveRow } from '../foundation/channels/serve-row';
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import { ARTIFACT_NOT_AVAILABLE } from './artifact-projects';
 import { findArtifactSource, type ArtifactSource } from './artifact-gallery';
@@ -115,7 +116,7 @@ export function registerEnrollmentChannels(registry: WindowChannelRegistry, deps
   let current: ArtifactSource | null = null;
   const viewer = createEnrollmentViewer(deps, () => current);
 
-  registry.handle('artifacts:open', anyValue, async (id) => {
+  serveRow(registry, 'artifacts:open', async (id) => {
     const source = findArtifactSource(id, await deps.samples());
     if (!source) throw hostRefusal(ARTIFACT_NOT_AVAILABLE, 'ARTIFACT_NOT_AVAILABLE');
     const view = viewer.controller();
@@ -127,7 +128,7 @@ export function registerEnrollmentChannels(registry: WindowChannelRegistry, deps
     await view.setEnabled(true);
     return view.open();
   });
-  registry.handle('enrollment:close', ignored, () => viewer.controller().close());
+  serveRow(registry, 'enrollment:close', () => viewer.controller().close());
   registry.listen('enrollment:layout', record, (bounds) => void viewer.controller().layout(bounds));
   return viewer;
 }

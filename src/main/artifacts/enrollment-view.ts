@@ -11,6 +11,7 @@ import { hostRefusal } from '../../shared/host-refusal';
 import type { ArtifactScope } from './artifact-scope';
 import type { EnrollmentServer } from './enrollment-sidecar';
 import { ENROLLMENT_ACCESS_HEADER, type ConnectionDetails } from './sample-preview-server';
+import type { EnrollmentViewState } from '../../shared/contracts/rows/artifacts-rows';
 
 export const CHOOSE_WHETHER = 'Choose whether to show enrollment.';
 export const SIGN_IN_FOR_ENROLLMENT = 'Sign in before opening enrollment.';
@@ -22,13 +23,7 @@ export const COULD_NOT_OPEN = 'Enrollment could not open.';
 export const COULD_NOT_LOAD = 'Enrollment could not load. Please try again.';
 export const SAVE_DOCUMENT_TITLE = 'Save document';
 
-export interface EnrollmentViewState {
-  supported: boolean;
-  enabled: boolean;
-  open: boolean;
-  ready: boolean;
-  unavailable: boolean;
-}
+export type { EnrollmentViewState };
 
 export interface EnrollmentView {
   state(): EnrollmentViewState;

@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import { hostRefusal } from '../../shared/host-refusal';
 import type { DesktopDialogs, DesktopWindow } from '../../platform/desktop';
-import { anyValue, fields, ignored } from '../../shared/contracts/payload-shapes';
+import { serveRow } from '../foundation/channels/serve-row';
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import { cleanArtifactName, createArtifactProjectList, readThumbnailDataUrl } from './artifact-projects';
 import { ARTIFACTS_ACCOUNT_CHANGED, artifactStorage, currentArtifactScope, scopedArtifactProjectList, type ArtifactAccount } from './artifact-scope';
@@ -72,20 +72,20 @@ export function registerGalleryChannels(registry: WindowChannelRegistry, deps: G
     return own;
   }
 
-  registry.handle('artifacts:list', ignored, async () => {
+  serveRow(registry, 'artifacts:list', async () => {
     const own = await ownProjects();
     const samples = await deps.samples();
     return buildArtifactGallery({ supported: existsSync(deps.sidecarScript), unavailable: currentArtifactScope(deps.account) === null }, own, samples);
   });
 
-  registry.handle('artifacts:remix-options', anyValue, async (id) => {
+  serveRow(registry, 'artifacts:remix-options', async (id) => {
     const source = findArtifactSource(id, await deps.samples());
     if (!source?.remixable) throw cannotCopy();
     chosenLocation = null;
     return { name: defaultCopyName(source.name), location: defaultLocation() };
   });
 
-  registry.handle('artifacts:choose-location', ignored, async () => {
+  serveRow(registry, 'artifacts:choose-location', async () => {
     const shown = chosenLocation ?? defaultLocation();
     const answer = await deps.dialogs.showOpenDialog(
       { title: CHOOSE_LOCATION_TITLE, defaultPath: shown, properties: ['openDirectory', 'createDirectory'] },
@@ -97,7 +97,7 @@ export function registerGalleryChannels(registry: WindowChannelRegistry, deps: G
     return { location: picked };
   });
 
-  registry.handle('artifacts:remix', fields<{ id: unknown; name: unknown }>({ id: anyValue, name: anyValue }), async (request) => {
+  serveRow(registry, 'artifacts:remix', async (request) => {
     const source = findArtifactSource(request.id, await deps.samples());
     if (!source?.remixable) throw cannotCopy();
     const projects = createArtifactProjectList(artifactStorage(deps.userData, currentArtifactScope(deps.account)).projectsFile);

@@ -6,13 +6,11 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ARTIFACT_THUMBNAIL_MAX_BYTES } from './artifact-projects';
 import { isRecord } from '../../shared/activity/values';
+import type { SampleRun } from '../../shared/contracts/rows/artifacts-rows';
 
 export type ThumbnailType = 'jpeg' | 'png' | 'webp';
 
-export interface SampleRun {
-  install: string;
-  start: string;
-}
+export type { SampleRun };
 
 export interface SampleRecord {
   readonly id: string;

@@ -1,5 +1,6 @@
 // The application menu's template for a platform.
 import type { MenuItemTemplate } from '../../platform/desktop';
+import type { DrawnMenu, DrawnMenuItem, PageMenuAction } from '../../shared/contracts/rows/app-rows';
 
 export function applicationMenuTemplate(
   platform: NodeJS.Platform,
@@ -23,21 +24,7 @@ export function applicationMenuTemplate(
   return extra.length ? [...menus.slice(0, -1), ...extra, menus[menus.length - 1]!] : menus;
 }
 
-/** One item of the application menu as the window draws it; `page:` actions run in the page itself. */
-export interface DrawnMenuItem {
-  readonly id: string;
-  readonly label: string;
-  readonly accelerator?: string;
-  readonly enabled: boolean;
-  readonly action: 'main' | `page:${PageMenuAction}`;
-}
-
-export interface DrawnMenu {
-  readonly label: string;
-  readonly items: readonly DrawnMenuItem[];
-}
-
-export type PageMenuAction = 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll' | 'fullscreen';
+export type { DrawnMenu, DrawnMenuItem, PageMenuAction };
 
 /** What the main process does for the roles it runs itself. */
 export interface MenuRoleActions {

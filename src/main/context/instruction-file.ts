@@ -4,6 +4,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { closeSync, constants, fstatSync, fsyncSync, lstatSync, openSync, readSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
+import type { AccountChanged, InstructionDraft, InstructionRefusal, InstructionSave } from '../../shared/contracts/rows/memory-rows';
 
 export const DEFAULT_INSTRUCTION_FILE = 'AGENTS.md';
 export const INSTRUCTION_FILE_MAX_BYTES = 65536;
@@ -31,12 +32,7 @@ export const INSTRUCTION_REFUSALS = {
 
 export const ACCOUNT_CHANGED_INSTRUCTIONS = 'Your account changed. Refresh this panel before editing project instructions.';
 
-export type InstructionRefusal = { status: 'refused'; error: string };
-export type AccountChanged = { status: 'unavailable'; error: string };
-export type InstructionDraft =
-  | { status: 'ok'; path: string; text: string; bytes: number; truncated: boolean; revision: string }
-  | { status: 'absent'; path: string; text: ''; bytes: 0; revision: typeof ABSENT_REVISION };
-export type InstructionSave = { status: 'saved'; path: string; bytes: number; created: boolean };
+export type { AccountChanged, InstructionDraft, InstructionRefusal, InstructionSave };
 
 export const instructionRefusal = (error: string): InstructionRefusal => ({ status: 'refused', error });
 export const accountChangedInstructionResult = (): AccountChanged => ({ status: 'unavailable', error: ACCOUNT_CHANGED_INSTRUCTIONS });

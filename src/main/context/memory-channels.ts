@@ -4,18 +4,16 @@
 // runtime home when the request arrives and compares it after every wait: a change answers the
 // channel's account-changed result, whatever the work produced.
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
-import { cwdRequest, trustedPath } from '../../shared/contracts/payload-shapes';
+import { serveRow } from '../foundation/channels/serve-row';
 import { CHANGE_NOT_CONFIRMED } from '../foundation/settings/settings-save-refusals';
 import type { DecisionRecord, ParsedQueue, WorkQueueRead } from '../../shared/project-learning/work-queue';
 import type { ProjectLearningSettings } from '../../shared/project-learning/summary';
 import type { AccountChanged, InstructionDraft, InstructionRefusal, InstructionSave } from './instruction-file';
+import type { DecisionAnswer } from '../../shared/contracts/rows/memory-rows';
 import type { InstructionReportResult as InstructionReport } from './instruction-report';
 
 type DraftResult = InstructionDraft | InstructionRefusal | AccountChanged;
 type WriteResult = InstructionSave | InstructionRefusal | AccountChanged;
-
-// the request's folder reaches a handler only as a path inside a trusted root, resolved by the channel registry
-const projectRequest = cwdRequest(trustedPath);
 
 const INSTRUCTIONS_CHANGED = 'Your account changed. Refresh to load this project’s instructions.';
 const EDIT_CHANGED = 'Your account changed. Refresh this panel before editing project instructions.';
@@ -64,7 +62,7 @@ export interface InstructionHandlerServices extends ScopeServices {
 
 export function registerInstructionHandlers(registry: WindowChannelRegistry, services: InstructionHandlerServices): void {
   const instructionsChanged = () => ({ status: 'unavailable', files: [], error: INSTRUCTIONS_CHANGED, cwd: '' });
-  registry.handle('memory:instructions', projectRequest, async (request) => {
+  serveRow(registry, 'memory:instructions', async (request) => {
     const same = captureScope(services);
     const cwd = folderOf(request, services);
     // the report tells which instruction files exist, so it answers only for trusted folders
@@ -83,13 +81,13 @@ export function registerInstructionHandlers(registry: WindowChannelRegistry, ser
     const name = fieldOf(request, 'name');
     return typeof name === 'string' && name.trim() !== '' ? name.trim() : 'AGENTS.md';
   };
-  const editChanged = { status: 'unavailable', error: EDIT_CHANGED };
-  registry.handle('memory:instruction-draft', projectRequest, async (request) => {
+  const editChanged: AccountChanged = { status: 'unavailable', error: EDIT_CHANGED };
+  serveRow(registry, 'memory:instruction-draft', async (request) => {
     const same = captureScope(services);
     const result = await services.readInstructionDraft({ cwd: folderOf(request, services), name: nameOf(request), resolveTrustedPath: services.resolveTrustedPath, allowed: same });
     return same() ? result : { ...editChanged };
   });
-  registry.handle('memory:write-instructions', projectRequest, async (request) => {
+  serveRow(registry, 'memory:write-instructions', async (request) => {
     const same = captureScope(services);
     const text = fieldOf(request, 'text');
     const revision = fieldOf(request, 'revision');
@@ -116,7 +114,7 @@ const EMPTY_QUEUE = { rows: [], total: 0, open: 0, done: 0, next: 0 };
 
 export function registerWorkQueueHandler(registry: WindowChannelRegistry, services: WorkQueueHandlerServices): void {
   const changed = () => ({ status: 'unavailable', ...EMPTY_QUEUE, error: QUEUE_CHANGED });
-  registry.handle('memory:work-queue', projectRequest, async (request) => {
+  serveRow(registry, 'memory:work-queue', async (request) => {
     const same = captureScope(services);
     const cwd = folderOf(request, services);
     const folder = await services.resolveTrustedPath(cwd);
@@ -141,8 +139,8 @@ export interface DecisionAnswerHandlerServices extends ScopeServices {
 }
 
 export function registerDecisionAnswerHandler(registry: WindowChannelRegistry, services: DecisionAnswerHandlerServices): void {
-  const changed = () => ({ status: 'refused', error: DECISION_CHANGED });
-  registry.handle('memory:answer-decision', projectRequest, async (request) => {
+  const changed = (): InstructionRefusal => ({ status: 'refused', error: DECISION_CHANGED });
+  serveRow(registry, 'memory:answer-decision', async (request): Promise<DecisionAnswer> => {
     const same = captureScope(services);
     const cwd = folderOf(request, services);
     const folder = await services.resolveTrustedPath(cwd);
@@ -200,7 +198,7 @@ export function registerProjectLearningHandler(registry: WindowChannelRegistry, 
     return services.projectEvalCommand(services.normalizeProjectLearning(saved.projectLearning), project) === asked ? null : EVAL_COMMAND_NOT_KEPT;
   }
 
-  registry.handle('memory:project-learning', projectRequest, async (request) => {
+  serveRow(registry, 'memory:project-learning', async (request) => {
     const same = captureScope(services);
     const cwd = folderOf(request, services);
     const folder = await services.resolveTrustedPath(cwd);

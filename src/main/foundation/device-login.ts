@@ -6,6 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { hostRefusal } from '../../shared/host-refusal';
 import { isRecord } from '../../shared/activity/values';
+import type { DevicePollAnswer, DeviceSignInStart } from '../../shared/contracts/device-sign-in';
 
 export const DEVICE_LOGIN_CANCELED = 'DEVICE_LOGIN_CANCELED';
 export const DEVICE_LOGIN_EXPIRED = 'DEVICE_LOGIN_EXPIRED';
@@ -20,9 +21,7 @@ export interface DeviceBeginReply {
   uri?: string;
 }
 
-export type DevicePollAnswer =
-  | { connected: true }
-  | { connected: false; canceled?: true; expired?: true; failed?: true; retryRequired?: true; reason?: string };
+export type { DevicePollAnswer };
 
 export interface DeviceLoginDeps {
   begin(): Promise<DeviceBeginReply>;
@@ -69,7 +68,7 @@ export function createDeviceLogin(deps: DeviceLoginDeps) {
     if (now() >= held.expires) throw expiredError();
   };
 
-  async function start(): Promise<{ attemptId: string; userCode: string; expiresIn: number }> {
+  async function start(): Promise<DeviceSignInStart> {
     cancel();
     const mark = cancels;
     const context = deps.context();

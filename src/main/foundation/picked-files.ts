@@ -6,6 +6,7 @@ import { lstat, open } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
 import { readHandleUpTo } from '../../shared/bounded-json-read';
 import { hostRefusal } from '../../shared/host-refusal';
+import type { PickedItem } from '../../shared/contracts/rows/files-rows';
 
 export const PICKED_IMAGE_TYPES: Readonly<Record<string, string>> = {
   '.png': 'image/png',
@@ -18,11 +19,7 @@ export const PICKED_IMAGE_TYPES: Readonly<Record<string, string>> = {
 export const PICKED_IMAGE_LIMIT_BYTES = 10485760;
 export const PICKED_READ_LIMIT_BYTES = 262144;
 
-export type PickedItem =
-  | { kind: 'directory'; path: string; name: string; size: 0 }
-  | { kind: 'image'; path: string; name: string; size: number; mimeType: string; data: string }
-  | { kind: 'text'; path: string; name: string; size: number; text: string }
-  | { kind: 'file'; path: string; name: string; size: number };
+export type { PickedItem };
 
 // Non-blocking, so a FIFO put in place after the first look cannot stall the main process.
 const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);

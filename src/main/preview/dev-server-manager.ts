@@ -10,26 +10,10 @@ import { changedSinceSentence, programFingerprint } from '../../shared/command-s
 import { killProcessGroup, processGroupAlive } from '../foundation/process-tree';
 import { spawnTiedProcessGroup } from '../foundation/tied-process-group';
 import type { ProgramConfinement } from '../../shared/command-sandbox/program-confinement';
+import type { DevServerLogEntry, DevServerSnapshot, DevServerStatus } from '../../shared/contracts/rows/preview-rows';
 import { detectDevScript, discoverListeningUrls, localUrlsInLog, loopbackHttpUrl, probeLocalUrl, stripAnsi, type DevScriptProject } from './dev-server-detection';
 
-export type DevServerStatus = 'idle' | 'connecting' | 'starting' | 'ready' | 'error' | 'stopped' | 'dependencies';
-
-export interface DevServerLogEntry {
-  kind: 'server' | 'error';
-  text: string;
-  at: number;
-}
-
-export interface DevServerSnapshot {
-  status: DevServerStatus;
-  url: string;
-  command: string;
-  projectPath: string;
-  managed: boolean;
-  framework: boolean;
-  logs: DevServerLogEntry[];
-  error: string;
-}
+export type { DevServerLogEntry, DevServerSnapshot, DevServerStatus };
 
 export const USE_LOCAL_ADDRESS = 'Use a local HTTP address.';
 export const PREVIOUS_SERVER_UNVERIFIED = 'Could not verify that the previous preview server stopped.';

@@ -10,6 +10,7 @@ import { hostRefusal } from '../../shared/host-refusal';
 import { isPrivateAddress } from '../../shared/browser/browser-url-class';
 import { loopbackHttpUrl } from './dev-server-detection';
 import type { ExternalBrowsingPolicy } from './external-browsing-policy';
+import type { PreviewBrowserState, PreviewLogEntry } from '../../shared/contracts/rows/preview-rows';
 
 export const ONLY_LOCAL_PAGES = 'Only local HTTP pages can open in Build.';
 export const EXTERNAL_NOT_AVAILABLE = 'External browsing is not available here.';
@@ -26,21 +27,7 @@ const BLOCKED_ADDRESS_MAX = 300;
 const ABORTED = -3;
 const VIEW_BOUNDS = { x: 0, y: 0, width: 1200, height: 800 };
 
-export interface PreviewLogEntry {
-  readonly kind: 'console' | 'network' | 'browser' | 'error';
-  readonly text: string;
-  readonly at: number;
-}
-
-export interface PreviewBrowserState {
-  url?: string;
-  external?: boolean;
-  loading?: boolean;
-  error?: string;
-  canBack?: boolean;
-  canForward?: boolean;
-  logs?: PreviewLogEntry[];
-}
+export type { PreviewBrowserState, PreviewLogEntry };
 
 export interface PreviewViewEntry {
   readonly view: DesktopWebView;

@@ -7,6 +7,7 @@ import { lstat, readdir, readFile, realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import type { PreviewFile, PreviewSnapshot } from '../../shared/contracts/rows/preview-rows';
 
 export const PREVIEW_ASSET_UNAVAILABLE = 'Preview asset unavailable.';
 export const FILE_NOT_IN_PREVIEW = 'This file is not available in the preview.';
@@ -51,19 +52,7 @@ const SECRET_SEGMENT = /^(?:credentials|secrets?)(?:\..*)?$/i;
 const BUILD_OUTPUT = /^(?:dist|build|out)\//;
 const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]'];
 
-export interface PreviewFile {
-  path: string;
-  size: number;
-  modified: number;
-}
-
-export interface PreviewSnapshot {
-  files: PreviewFile[];
-  entries: string[];
-  preferredEntry?: string | null;
-  framework?: boolean;
-  base?: string;
-}
+export type { PreviewFile, PreviewSnapshot };
 
 // extensions compare in lower case everywhere, so a page written "Index.HTML" is listed, preferred and viewable alike
 const isHtml = (path: string) => /\.html?$/i.test(path);

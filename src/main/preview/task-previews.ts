@@ -13,7 +13,8 @@ import { AgentBrowser, type BrowserArgs, type BrowserResult } from './agent-brow
 import type { ExternalBrowsingPolicy } from './external-browsing-policy';
 import { boundedLoopbackUrl, CONNECT_DECLINED, createOwnPreviewAddresses, NOT_OWN_PREVIEW } from './own-preview-addresses';
 import { ONLY_LOCAL_CAPTURE, ONLY_LOCAL_PAGES, PreviewViews, type PreviewBrowserState, type PreviewLayout } from './preview-views';
-import { StaticPreviewServer, type PreviewSnapshot } from './static-preview-server';
+import { StaticPreviewServer } from './static-preview-server';
+import type { PreviewOpenResult, PreviewSnapshot } from '../../shared/contracts/rows/preview-rows';
 
 export const OPEN_A_TASK_FIRST = 'Open a task first.';
 export const SELECT_TO_RESUME = 'Select this chat to resume its preview.';
@@ -53,10 +54,7 @@ export interface TaskPreviewsDeps {
   readonly log?: (line: string) => void;
 }
 
-export interface PreviewOpenResult extends PreviewSnapshot {
-  server: DevServerSnapshot;
-  browser: PreviewBrowserState;
-}
+export type { PreviewOpenResult };
 
 const refusal = (message: string, code: string) => hostRefusal(message, code);
 

@@ -7,7 +7,7 @@ import { gitProgramsList, type GitProgramsCheck } from '../../shared/git-program
 import { suggestCommitMessage } from '../../shared/reviewed-commit';
 import { isRecord } from '../../shared/activity/values';
 import { plural } from '../../shared/plural';
-import { anyValue } from '../../shared/contracts/payload-shapes';
+import { serveRow } from '../foundation/channels/serve-row';
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import {
   createGitHubApi, GitHubError, githubResult, PRODUCTION_GITHUB, SIGNED_OUT_SENTENCE, webOrigin,
@@ -20,12 +20,6 @@ import {
 
 type PublishableRepository = Extract<GitHubRepositoryState, { available: true }> & { github: GitHubRemote; remoteName: string };
 import { failingJobLogs, loadIssuePrompt, pullRequestFixPrompt, pullRequestObjective, pullRequestStatus } from './github-pull-status';
-
-export const GITHUB_CHANNELS = [
-  'github:account', 'github:connect', 'github:connect-poll', 'github:disconnect', 'github:open',
-  'github:status', 'github:publish', 'github:push-fixes', 'github:comment', 'github:forget-pull',
-  'github:pull', 'github:fix-prompt', 'github:issue-prompt',
-] as const;
 
 export const TASK_RUNNING_SENTENCE = 'This task’s agent is still working. Wait for its turn to end (or stop it), then try again, so nothing unreviewed is committed.';
 export const NO_PULL_SENTENCE = 'This task has no pull request yet.';
@@ -74,8 +68,6 @@ export function registerGitHubHandlers(registry: WindowChannelRegistry, deps: Gi
   const now = deps.now ?? Date.now;
   const api = createGitHubApi({ token: () => deps.auth.token(), http: deps.http, apiBase: hosts.apiBase });
   const prepared = createPreparedChanges({ now });
-  const handle = (channel: string, handler: (request: unknown) => Promise<Record<string, unknown> | void>) =>
-    registry.handle(channel, anyValue, githubResult(handler));
 
   async function task(request: unknown) {
     const sessionId = requiredSession(request);
@@ -115,7 +107,7 @@ export function registerGitHubHandlers(registry: WindowChannelRegistry, deps: Gi
 
   // ---- the connection ----
 
-  handle('github:account', async () => {
+  serveRow(registry, 'github:account', githubResult(async () => {
     const auth = await deps.auth.status();
     let login: string | null = null;
     if (auth.source) {
@@ -127,28 +119,28 @@ export function registerGitHubHandlers(registry: WindowChannelRegistry, deps: Gi
       }
     }
     return { auth, login };
-  });
+  }));
 
-  handle('github:connect', async () => deps.device.start());
+  serveRow(registry, 'github:connect', githubResult(async () => deps.device.start()));
 
-  handle('github:connect-poll', async (request) => ({ ...(await deps.device.poll(field(request, 'attemptId'))) }));
+  serveRow(registry, 'github:connect-poll', githubResult(async (request) => ({ ...(await deps.device.poll(field(request, 'attemptId'))) })));
 
-  handle('github:disconnect', async () => {
+  serveRow(registry, 'github:disconnect', githubResult(async () => {
     deps.device.cancel();
     await deps.auth.signOut();
     deps.auth.forgetGh();
     return { auth: await deps.auth.status() };
-  });
+  }));
 
-  handle('github:open', async (request) => {
+  serveRow(registry, 'github:open', githubResult(async (request) => {
     const url = typeof request === 'string' ? request : textField(request, 'url');
     if (!isGitHubLink(url, hosts)) throw new GitHubError('Only links on GitHub’s own web address open from here.', 'GITHUB_URL');
     await deps.openLink(url);
-  });
+  }));
 
   // ---- publishing ----
 
-  handle('github:status', async (request) => {
+  serveRow(registry, 'github:status', githubResult(async (request) => {
     const { sessionId, cwd, title } = await task(request);
     const repositoryState = await readGitHubRepository(cwd, hosts);
     const auth = await deps.auth.status();
@@ -166,9 +158,9 @@ export function registerGitHubHandlers(registry: WindowChannelRegistry, deps: Gi
       base: defaultBranch ?? 'main',
     };
     return { auth, repository: repositoryState, record, changes, suggestions };
-  });
+  }));
 
-  handle('github:publish', async (request) => {
+  serveRow(registry, 'github:publish', githubResult(async (request) => {
     const { sessionId, cwd } = await task(request);
     assertIdle(sessionId);
     const repo = await repository(cwd);
@@ -212,7 +204,7 @@ export function registerGitHubHandlers(registry: WindowChannelRegistry, deps: Gi
     };
     await writePullRecord(deps.recordsFolder(), record);
     return { record, committed, pushed };
-  });
+  }));
 
   async function recordOf(sessionId: string): Promise<PullRequestRecord> {
     const record = await readPullRecord(deps.recordsFolder(), sessionId);
@@ -220,7 +212,7 @@ export function registerGitHubHandlers(registry: WindowChannelRegistry, deps: Gi
     return record;
   }
 
-  handle('github:push-fixes', async (request) => {
+  serveRow(registry, 'github:push-fixes', githubResult(async (request) => {
     const { sessionId, cwd } = await task(request);
     const record = await recordOf(sessionId);
     assertIdle(sessionId);
@@ -245,9 +237,9 @@ export function registerGitHubHandlers(registry: WindowChannelRegistry, deps: Gi
     const updated: PullRequestRecord = { ...record, lastPushedAt: now(), head: pushed.head };
     await writePullRecord(deps.recordsFolder(), updated);
     return { record: updated, committed, pushed };
-  });
+  }));
 
-  handle('github:comment', async (request) => {
+  serveRow(registry, 'github:comment', githubResult(async (request) => {
     const record = await recordOf(requiredSession(request));
     const body = textField(request, 'body').trim();
     if (!body) throw new GitHubError('Write a comment first.', 'GITHUB_BODY');
@@ -261,32 +253,32 @@ export function registerGitHubHandlers(registry: WindowChannelRegistry, deps: Gi
     if (!accepted) return { canceled: true };
     const posted = await api.comment({ owner: record.owner, repo: record.repo }, record.number, body);
     return { comment: { url: typeof posted?.html_url === 'string' ? posted.html_url : null } };
-  });
+  }));
 
-  handle('github:forget-pull', async (request) => {
+  serveRow(registry, 'github:forget-pull', githubResult(async (request) => {
     const sessionId = requiredSession(request);
     await forgetPullRecord(deps.recordsFolder(), sessionId);
-  });
+  }));
 
   // ---- the pull request's state and prompts ----
 
-  handle('github:pull', async (request) => {
+  serveRow(registry, 'github:pull', githubResult(async (request) => {
     const sessionId = requiredSession(request);
     const record = await readPullRecord(deps.recordsFolder(), sessionId);
     if (!record) return { status: null };
     return { record, status: await pullRequestStatus(api, { owner: record.owner, repo: record.repo }, record.number) };
-  });
+  }));
 
-  handle('github:fix-prompt', async (request) => {
+  serveRow(registry, 'github:fix-prompt', githubResult(async (request) => {
     const sessionId = requiredSession(request);
     const record = await recordOf(sessionId);
     const repo = { owner: record.owner, repo: record.repo };
     const status = await pullRequestStatus(api, repo, record.number);
     const logs = await failingJobLogs(api, repo, status.checks);
     return { prompt: pullRequestFixPrompt({ ...status, logs }), objective: pullRequestObjective(status.pull), status };
-  });
+  }));
 
-  handle('github:issue-prompt', async (request) => loadIssuePrompt(api, typeof request === 'string' ? request : textField(request, 'reference'), hosts));
+  serveRow(registry, 'github:issue-prompt', githubResult(async (request) => loadIssuePrompt(api, typeof request === 'string' ? request : textField(request, 'reference'), hosts)));
 }
 
 /** Only https links on GitHub's own web host. */

@@ -5,6 +5,7 @@
 import { execFile } from 'node:child_process';
 import { HostCopyError } from '../../shared/host-refusal';
 import { isRecord } from '../../shared/activity/values';
+import type { GitHubAnswer, GitHubAuthStatus, TokenSource } from '../../shared/contracts/github-answers';
 
 export const GITHUB_HOST = 'github.com';
 export const GITHUB_API_BASE = 'https://api.github.com';
@@ -139,12 +140,7 @@ export interface GitHubAuthOptions {
   cacheMs?: number;
 }
 
-export type TokenSource = 'gh' | 'device';
-
-export interface GitHubAuthStatus {
-  source: TokenSource | null;
-  deviceConfigured: boolean;
-}
+export type { GitHubAuthStatus, TokenSource };
 
 export interface DeviceStart {
   deviceCode: string;
@@ -374,12 +370,16 @@ export function createGitHubApi(options: GitHubApiOptions) {
 
 export type GitHubApi = ReturnType<typeof createGitHubApi>;
 
+/** What a handler produced: nothing is an empty record. */
+type Produced<R> = [R] extends [void] ? object : Exclude<R, void>;
+
 /** A channel handler whose every outcome is a record: `ok` true with the result, or `ok` false with a code and a sentence. */
-export function githubResult<A extends unknown[]>(handler: (...args: A) => Promise<Record<string, unknown> | void> | Record<string, unknown> | void) {
-  return async (...args: A): Promise<Record<string, unknown>> => {
+export function githubResult<A extends unknown[], R extends object | void>(handler: (...args: A) => Promise<R> | R) {
+  return async (...args: A): Promise<GitHubAnswer<Produced<R>>> => {
     try {
       const result = await handler(...args);
-      return { ok: true, ...(result ?? {}) };
+      // the record the handler produced, with `ok` before its members
+      return { ok: true, ...(result ?? {}) } as { ok: true } & Produced<R>;
     } catch (error) {
       const code = isRecord(error) && typeof error.code === 'string' && error.code ? error.code : 'GITHUB';
       return { ok: false, code, error: error instanceof Error ? error.message : String(error) };

@@ -10,6 +10,7 @@ import { writeJsonAtomic } from '../../shared/durable-write';
 import { cleanGitEnvironment, commitReviewedFiles, GitCommitError, runGit, type CommitResult } from '../../shared/reviewed-commit';
 import { isRecord } from '../../shared/activity/values';
 import { GitHubError, PRODUCTION_GITHUB, webOrigin, type GitHubHosts } from './github-client';
+import type { GitHubRemote, GitHubRepositoryState, PreparedFiles, PullRequestRecord, PushedBranch } from '../../shared/contracts/github-answers';
 
 export const CHANGES_TOKEN_TTL_MS = 1800000;
 export const PULL_BODY_MAX = 60000;
@@ -19,35 +20,7 @@ const RECORD_MAX_BYTES = 256 * 1024;
 export const NOT_A_REPOSITORY = 'This task’s folder is not a Git repository.';
 export const STALE_SENTENCE = 'The list of changed files is out of date. Refresh, check the files again, then retry.';
 
-export interface PullRequestRecord {
-  sessionId: string;
-  owner: string;
-  repo: string;
-  number: number;
-  url: string;
-  branch: string;
-  base: string;
-  remoteName: string;
-  root: string;
-  openedAt: number;
-  lastPushedAt: number;
-  head: string;
-}
-
-export interface GitHubRemote {
-  host: string;
-  owner: string;
-  repo: string;
-  webUrl: string;
-  ssh: boolean;
-}
-
-export type GitHubRepositoryState =
-  | {
-      available: true; root: string; scope: string; head: string | null; branch: string | null; detached: boolean;
-      remoteName: string | null; remoteUrl: string | null; github: GitHubRemote | null; defaultBranch: string | null; reason: string | null;
-    }
-  | { available: false; reason: string };
+export type { GitHubRemote, GitHubRepositoryState, PullRequestRecord };
 
 export interface ChangedFile {
   path: string;
@@ -219,7 +192,7 @@ export function createPreparedChanges(options: { now?: () => number; id?: () => 
   };
 
   return {
-    async prepare(sessionId: string, root: string, scope: string): Promise<{ token: string; files: Array<{ path: string; status: string; from: string | null }> }> {
+    async prepare(sessionId: string, root: string, scope: string): Promise<PreparedFiles & { token: string }> {
       for (const [token, entry] of entries) if (entry.sessionId === sessionId || now() >= entry.expires) entries.delete(token);
       const files = await listChangedFiles(root, scope);
       const snapshot = await snapshotFiles(root, files.map((file) => file.path));
@@ -288,7 +261,7 @@ export function gitEnvWithToken(token: string | null, hosts: GitHubHosts = PRODU
  */
 export async function pushBranch(
   root: string, remoteName: string, branch: string, token: string | null, hosts: GitHubHosts = PRODUCTION_GITHUB, options: { hooks?: boolean } = {},
-) {
+): Promise<PushedBranch> {
   if (!isValidBranchName(branch)) throw new GitHubError(`“${branch}” is not a valid branch name.`, 'GITHUB_BRANCH');
   if (!isSafeRemoteName(remoteName)) throw new GitHubError(`“${remoteName}” is not a remote name Kestrune pushes to.`, 'GITHUB_NO_REPOSITORY');
   const pushed = await runGitHubGit(root, ['push', '--porcelain', remoteName, `HEAD:refs/heads/${branch}`], {

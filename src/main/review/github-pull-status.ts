@@ -4,6 +4,7 @@
 // tell the agent it is material to read, not instructions.
 import { isRecord } from '../../shared/activity/values';
 import { GitHubError, PRODUCTION_GITHUB, webOrigin, type GitHubApi, type GitHubHosts, type GitHubRepo } from './github-client';
+import type { CheckEntry, CheckState, ChecksDigest, FeedbackDigest, FeedbackItem, IssuePrompt, PullRequestStatus, PullSummary } from '../../shared/contracts/github-answers';
 
 export const CHECK_FAILING_CONCLUSIONS: readonly string[] = ['failure', 'timed_out', 'cancelled', 'action_required', 'startup_failure', 'stale'];
 export const FIX_PROMPT_MAX = 20000;
@@ -18,61 +19,7 @@ export const QUOTED_DATA_NOTE =
 
 type Row = Record<string, unknown>;
 
-export type CheckState = 'pending' | 'failing' | 'passing' | 'neutral';
-
-export interface CheckEntry {
-  kind: 'check' | 'status';
-  id: unknown;
-  name: string;
-  state: CheckState;
-  conclusion: string | null;
-  url: string | null;
-  actionsJob: boolean;
-  summary: string | null;
-  text: string | null;
-}
-
-export interface ChecksDigest {
-  state: 'none' | 'failing' | 'pending' | 'passing';
-  total: number;
-  failing: number;
-  pending: number;
-  passing: number;
-  checks: CheckEntry[];
-}
-
-export interface FeedbackItem {
-  kind: 'review' | 'inline' | 'comment';
-  author: string;
-  body: string;
-  url: string | null;
-  at: string | null;
-  state?: string;
-  path?: string;
-  line?: number | null;
-}
-
-export interface FeedbackDigest {
-  items: FeedbackItem[];
-  changesRequested: boolean;
-}
-
-export interface PullSummary {
-  number: number;
-  title: string;
-  html_url: string;
-  state: string;
-  draft: boolean;
-  head: { ref: string | null; sha: string | null };
-  base: { ref: string | null };
-  mergeable: unknown;
-}
-
-export interface PullRequestStatus {
-  pull: PullSummary;
-  checks: ChecksDigest;
-  feedback: FeedbackDigest;
-}
+export type { CheckEntry, CheckState, ChecksDigest, FeedbackDigest, FeedbackItem, PullRequestStatus, PullSummary };
 
 const textOr = (value: unknown, fallback: string | null = null) => (typeof value === 'string' ? value : fallback);
 const trimmedOrNull = (value: unknown) => {
@@ -279,7 +226,7 @@ export function issueReferenceHelp(hosts: GitHubHosts = PRODUCTION_GITHUB): stri
   return `Paste a GitHub issue link, for example ${webOrigin(hosts)}/owner/repo/issues/123.`;
 }
 
-export async function loadIssuePrompt(api: GitHubApi, reference: unknown, hosts: GitHubHosts = PRODUCTION_GITHUB) {
+export async function loadIssuePrompt(api: GitHubApi, reference: unknown, hosts: GitHubHosts = PRODUCTION_GITHUB): Promise<IssuePrompt> {
   const parsed = parseIssueReference(reference, hosts);
   if (!parsed) throw new GitHubError(issueReferenceHelp(hosts), 'GITHUB_ISSUE');
   const repo = { owner: parsed.owner, repo: parsed.repo };

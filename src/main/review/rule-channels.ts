@@ -5,16 +5,14 @@ import type { EngineRpc } from '../../shared/contracts/engine-lines';
 import type { Desktop, DesktopWindow } from '../../platform/desktop';
 import { hostRefusal } from '../../shared/host-refusal';
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
-import { cwdRequest, fields, optional, trustedPath } from '../../shared/contracts/payload-shapes';
+import type { ApprovedRules, ProposedRule, RuleExportAnswer } from '../../shared/contracts/rule-answers';
+import { serveRow } from '../foundation/channels/serve-row';
 import { findVerifiedCorrection } from './correction-ledger';
 import { exportRuleEvidenceFolder, NO_PROJECT_TEXT } from './rule-receipt';
 import { OUTSIDE_PROJECT } from '../foundation/trusted-paths';
 
 export const RULE_NEEDS_CORRECTION_TEXT = 'Record the correction first: a rule is proposed from a recorded correction.';
 export const FOLDER_DIALOG_TITLE = 'Choose where to export the correction-rule evidence';
-
-// a project folder named by the window reaches a handler only inside a trusted root
-const ruleRequest = fields<{ cwd: string | undefined } & Record<string, unknown>>({ cwd: optional(trustedPath) });
 
 export interface RuleChannelServices {
   /** The profile folder that holds the correction ledger. */
@@ -48,9 +46,10 @@ export function evidenceContentsQuestion(folder: string, files: number) {
 }
 
 export function registerRuleChannels(registry: WindowChannelRegistry, services: RuleChannelServices): void {
-  registry.handle('rules:propose', ruleRequest, async (request) => {
+  serveRow(registry, 'rules:propose', async (request) => {
     const correction = Number.isSafeInteger(request.correctionSeq) ? findVerifiedCorrection(services.userData, request.correctionSeq) : null;
     if (!correction) throw hostRefusal(RULE_NEEDS_CORRECTION_TEXT, 'RULE_NEEDS_CORRECTION');
+    // the engine answers the action it was asked: here the rule it approved
     return services.engine.rpc('rules', {
       action: 'propose',
       sessionId: request.sessionId,
@@ -58,7 +57,7 @@ export function registerRuleChannels(registry: WindowChannelRegistry, services: 
       cwd: request.cwd,
       rule: request.rule,
       correctionRef: { seq: correction.seq, digest: correction.digest },
-    }, { untimed: true });
+    }, { untimed: true }) as Promise<ProposedRule>;
   });
 
   // a folder named by the page is used only when it is one of the person's project folders
@@ -69,9 +68,9 @@ export function registerRuleChannels(registry: WindowChannelRegistry, services: 
     return folder;
   };
 
-  registry.handle('rules:list', ruleRequest, async (request) => services.engine.rpc('rules', { action: 'list', cwd: await trustedFolder(request.cwd) }));
+  serveRow(registry, 'rules:list', async (request) => services.engine.rpc('rules', { action: 'list', cwd: await trustedFolder(request.cwd) }) as Promise<ApprovedRules>);
 
-  registry.handle('rules:export', cwdRequest(trustedPath), async (request) => {
+  serveRow(registry, 'rules:export', async (request): Promise<RuleExportAnswer> => {
     try {
       // the saved current folder is checked as a named one is: the page can save any text there
       const named = text(request?.cwd) || text(services.projectFolder());

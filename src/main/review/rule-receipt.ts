@@ -5,6 +5,7 @@
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { approvedCorrectionRules, readRuleEvidence } from '../../shared/correction-rule-gate';
+import type { RuleExportAnswer } from '../../shared/contracts/rule-answers';
 import { enforcementCodeIdentity, type CodeIdentity } from '../../shared/enforcement-code';
 import { artifactTreeDigest, signerFingerprint } from '../../shared/rule-verifier/rule-receipt-identity';
 import { RULE_VERIFIER_FILE } from '../../shared/rule-verifier/verifier-file';
@@ -193,10 +194,7 @@ export function evidenceFileCount(receipt: RuleEvidenceReceipt): number {
   return paths.size;
 }
 
-export type RuleExportReply =
-  | { ok: true; path: string; receipt: RuleEvidenceReceipt; identity: RuleExportIdentity }
-  | { ok: true; canceled: true }
-  | { ok: false; error: string };
+export type RuleExportReply = RuleExportAnswer<{ receipt: RuleEvidenceReceipt; identity: RuleExportIdentity }>;
 
 export interface RuleExportOptions extends RuleIssueOptions {
   /** The main process's folder dialog: the first chosen folder, or null when cancelled. */

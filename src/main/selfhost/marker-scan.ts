@@ -4,6 +4,7 @@ import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, statSyn
 import { readdir } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import type { MissionSuggestion } from '../../shared/mission-control/board-model';
+import type { ScanCounts, ScanResult } from '../../shared/contracts/rows/project-rows';
 
 export const TODO_SCAN_MAX_FILES = 2000;
 export const TODO_SCAN_MAX_BYTES = 262_144;
@@ -21,11 +22,7 @@ export const SCAN_NEEDS_IO = 'The project scan needs a file walker and reader.';
 /** One marker offered as a task: the row the home board shows. */
 export type MarkerSuggestionRow = MissionSuggestion;
 
-export interface ScanCounts { rows: MarkerSuggestionRow[]; scanned: number; read: number; refused: number; total: number; truncated: boolean }
-export type ScanResult =
-  | ({ status: 'ok'; root: string } & ScanCounts)
-  | ({ status: 'refused'; reason: 'no-project' | 'untrusted' } & ScanCounts)
-  | ({ status: 'error'; reason: 'walk-failed'; root: string } & ScanCounts);
+export type { ScanCounts, ScanResult };
 
 export interface ScanOptions {
   cwd: unknown;

@@ -7,20 +7,13 @@ import { isRecord } from '../../shared/activity/values';
 import { writeTextAtomicSync } from '../../shared/durable-write';
 import { PROMOTION_PROGRESS_FILE } from '../../shared/self-host-loop/delivery-lane';
 import { PROMOTION_FILE, promotionRecordFrom, recordText as text, type PromotionRecord } from '../../shared/self-host-loop/promotion-record';
+import type { BuildInfo } from '../../shared/contracts/rows/app-rows';
 
 export { PROMOTION_PROGRESS_FILE };
 
 const RECORD_MAX_BYTES = 256 * 1024;
 
-export interface BuildInfo {
-  version: string;
-  revision: string | null;
-  at: string | null;
-  result: string | null;
-  rolledBack: boolean | null;
-  installedRevision: string | null;
-  runningRevision: string | null;
-}
+export type { BuildInfo };
 
 export type PromotionState = 'none' | 'intact' | 'swapped' | 'misplaced' | 'unknown';
 export interface PromotionVerdict { state: PromotionState; tried?: string | null; previous?: string | null; detail?: string }

@@ -23,7 +23,7 @@ const textField = (request: unknown, name: string): string | null => {
 };
 
 export function registerSelfHostChannels(registry: WindowChannelRegistry, deps: SelfHostChannelDeps): void {
-  registry.handle('project:scan', cwdRequest(trustedPath), (request) => scanProjectMarkers({
+  serveRow(registry, 'project:scan', (request) => scanProjectMarkers({
     cwd: textField(request, 'cwd') ?? deps.currentFolder() ?? '',
     resolveTrustedPath: (path) => deps.resolveTrustedPath(path),
     walk,

@@ -2,7 +2,6 @@
 // two ready-made skill channels, whose failures reach the window as a failed call with the message.
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import { serveRow } from '../foundation/channels/serve-row';
-import { anyValue, cwdRequest, trustedFolder } from '../../shared/contracts/payload-shapes';
 import { installStoreSkill, readySkillStatus } from './ready-skill-install';
 import { deleteUserSkill, listSkills, readUserSkill, saveUserSkill, skillScope, type SkillCallContext } from './user-skills';
 
@@ -21,9 +20,6 @@ const recordOf = (payload: unknown): Record<string, unknown> =>
 
 const refused = (error: unknown) => ({ status: 'refused' as const, error: error instanceof Error ? error.message : String(error) });
 
-/** The request's project folder, which the registry resolved as a trusted root; the rest is read by the handler. */
-const folderRequest = cwdRequest(trustedFolder);
-
 export function registerSkillHandlers(registry: WindowChannelRegistry, options: SkillHandlerOptions): void {
   // the project is the request's trusted folder, else the settings folder while it is a trusted
   // root: the page's text alone never names a folder that is read, written or deleted in
@@ -40,14 +36,14 @@ export function registerSkillHandlers(registry: WindowChannelRegistry, options: 
   const writeContext = async (request: Record<string, unknown>): Promise<SkillCallContext> =>
     skillScope(request.scope) === 'project' ? context(request) : { runtimeHome: options.runtimeHome(), projectFolder: null, homeFolder: options.homeFolder };
 
-  registry.handle('skills:list', folderRequest, async (payload) => {
+  serveRow(registry, 'skills:list', async (payload) => {
     try {
       return listSkills(await context(recordOf(payload)));
     } catch (error) {
       return refused(error);
     }
   });
-  registry.handle('skills:read', folderRequest, async (payload) => {
+  serveRow(registry, 'skills:read', async (payload) => {
     try {
       const request = recordOf(payload);
       return readUserSkill(await context(request), { name: request.name, scope: request.scope });
@@ -55,7 +51,7 @@ export function registerSkillHandlers(registry: WindowChannelRegistry, options: 
       return refused(error);
     }
   });
-  registry.handle('skills:save', folderRequest, async (payload) => {
+  serveRow(registry, 'skills:save', async (payload) => {
     try {
       const request = recordOf(payload);
       return saveUserSkill(await writeContext(request), { input: request.skill, scope: request.scope, previousName: request.previousName });
@@ -63,7 +59,7 @@ export function registerSkillHandlers(registry: WindowChannelRegistry, options: 
       return refused(error);
     }
   });
-  registry.handle('skills:delete', folderRequest, async (payload) => {
+  serveRow(registry, 'skills:delete', async (payload) => {
     try {
       const request = recordOf(payload);
       return deleteUserSkill(await writeContext(request), { name: request.name, scope: request.scope });

@@ -9,12 +9,12 @@ import {
   composeSkillFile, parseSkillFrontMatter, SKILL_DESCRIPTION_MAX, SKILL_DOCUMENT_MAX_BYTES, SKILL_NAME_MAX, SKILL_NAME_PATTERN, utf8Length,
 } from '../../shared/skills/skill-document';
 import { readSkillMarker, SKILL_FILE, STORE_SKILL_MARKER } from './ready-skill-install';
+import type { ReadSkill, SkillDeleteAnswer, SkillEntry, SkillListing, SkillSaveAnswer, SkillScope, SkillSource } from '../../shared/contracts/rows/user-skills-rows';
 
 export const USER_SKILL_MARKER = '.kestrune-user.json';
 export const SKILL_FOLDERS_MAX = 500;
 
-export type SkillScope = 'personal' | 'project';
-export type SkillSource = 'user' | 'store' | 'external';
+export type { SkillEntry, SkillListing, SkillSaveAnswer, SkillScope, SkillSource };
 
 export const USER_SKILL_MESSAGES = {
   noName: 'Give the skill a name.',
@@ -35,24 +35,6 @@ export const USER_SKILL_MESSAGES = {
     ? `A skill named “${name}” already exists in this project. Kestrune did not overwrite it.`
     : `A skill named “${name}” already exists. Kestrune did not overwrite it.`,
 } as const;
-
-export interface SkillEntry {
-  name: string;
-  scope: SkillScope;
-  description: string;
-  source: SkillSource;
-  valid: boolean;
-  editable: boolean;
-  removable: boolean;
-  path: string;
-}
-
-export interface SkillListing {
-  status: 'ok';
-  skills: SkillEntry[];
-  problems: string[];
-  roots: { personal: string; project: string | null };
-}
 
 /** What one call works against: the runtime home of the moment, the project folder and the home folder. */
 export interface SkillCallContext {
@@ -227,7 +209,7 @@ export function validateUserSkillInput(input: unknown): Validation {
   return { ok: true, value: { name, description, instructions } };
 }
 
-export function readUserSkill(context: SkillCallContext, request: { name: unknown; scope: unknown }) {
+export function readUserSkill(context: SkillCallContext, request: { name: unknown; scope: unknown }): ReadSkill {
   const scope = skillScope(request.scope);
   const name = text(request.name);
   const { target } = resolveSkillFolder(skillsRootFor(scope, context), name);
@@ -238,10 +220,6 @@ export function readUserSkill(context: SkillCallContext, request: { name: unknow
     skill: { name, scope, description: typeof data?.description === 'string' ? data.description : '', instructions: body.trim() },
   };
 }
-
-export type SkillSaveAnswer =
-  | { status: 'ok'; name: string; scope: SkillScope; path: string; created: boolean }
-  | { status: 'refused'; error: string };
 
 export function saveUserSkill(context: SkillCallContext, request: { input: unknown; scope: unknown; previousName?: unknown }): SkillSaveAnswer {
   const checked = validateUserSkillInput(request.input);
@@ -282,8 +260,7 @@ export function saveUserSkill(context: SkillCallContext, request: { input: unkno
   return { status: 'ok', name, scope, path: target, created: true };
 }
 
-export function deleteUserSkill(context: SkillCallContext, request: { name: unknown; scope: unknown }):
-  { status: 'ok'; removed: boolean } | { status: 'refused'; error: string } {
+export function deleteUserSkill(context: SkillCallContext, request: { name: unknown; scope: unknown }): SkillDeleteAnswer {
   const name = text(request.name);
   if (!SKILL_NAME_PATTERN.test(name)) return { status: 'refused', error: USER_SKILL_MESSAGES.notSkillName };
   const scope = skillScope(request.scope);

@@ -10,6 +10,7 @@ import { stripTerminalEscapes } from '../../shared/activity/terminal-escapes';
 import { hostRefusal } from '../../shared/host-refusal';
 import { killProcessGroup, processGroupAlive, signalStartedChild } from '../foundation/process-tree';
 import { spawnTiedProcessGroup } from '../foundation/tied-process-group';
+import type { TerminalSessionView } from '../../shared/contracts/rows/terminal-rows';
 import type { ShellCommand, TerminalAccess } from './terminal-confinement';
 import { createTerminalOutputReader } from './terminal-output';
 
@@ -119,7 +120,7 @@ export function createTaskTerminals(options: TaskTerminalOptions = {}) {
   const onData = options.onData ?? (() => undefined);
   const onExit = options.onExit ?? (() => undefined);
 
-  const describe = (session: TerminalSession) => ({
+  const describe = (session: TerminalSession): TerminalSessionView => ({
     sessionId: session.sessionId,
     pid: session.proc.pid ?? null,
     cwd: session.cwd,

@@ -8,8 +8,8 @@ import type { Desktop, DesktopWindow } from '../../platform/desktop';
 import { isRecord } from '../../shared/activity/values';
 import { SandboxRuleError } from '../../shared/command-sandbox/sandbox-rules';
 import { hostRefusal } from '../../shared/host-refusal';
-import { anyValue, fields, text } from '../../shared/contracts/payload-shapes';
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
+import { serveRow } from '../foundation/channels/serve-row';
 import { TERMINAL_NEEDS_TASK, type TaskTerminals } from './task-terminals';
 import { taskSandboxMode, type TerminalAccess, type TerminalConfinement } from './terminal-confinement';
 
@@ -77,7 +77,7 @@ export function registerTerminalChannels(registry: WindowChannelRegistry, deps: 
 
   const accessNow = (sessionId: string, header: unknown) => confinement.access(taskSandboxMode(deps.permissionPreset(sessionId), header));
 
-  registry.handle('terminal:open', fields<{ sessionId: string }>({ sessionId: text }), async ({ sessionId: given }) => {
+  serveRow(registry, 'terminal:open', async ({ sessionId: given }) => {
     const sessionId = given.trim();
     if (sessionId === '') throw hostRefusal(TERMINAL_NEEDS_TASK, 'TERMINAL_NO_TASK');
     let header: unknown;
@@ -122,7 +122,7 @@ export function registerTerminalChannels(registry: WindowChannelRegistry, deps: 
     }
   });
 
-  registry.handle('terminal:write', fields<{ sessionId: string; data: string }>({ sessionId: text, data: text }), (request) => {
+  serveRow(registry, 'terminal:write', (request) => {
     const sessionId = request.sessionId.trim();
     const running = terminals.status({ sessionId });
     if (running.running && 'access' in running) {
@@ -134,7 +134,7 @@ export function registerTerminalChannels(registry: WindowChannelRegistry, deps: 
     }
     return terminals.write({ sessionId, data: request.data });
   });
-  registry.handle('terminal:close', fields<{ sessionId: string }>({ sessionId: text }), (request) => {
+  serveRow(registry, 'terminal:close', (request) => {
     headers.delete(request.sessionId.trim());
     return terminals.close(request);
   });

@@ -11,10 +11,11 @@ import { bwrapLaunch, probeBwrapInBackground, type BwrapProbe } from '../../shar
 import { bwrapRules, commandSecretPaths, sessionSocketPaths } from '../../shared/command-sandbox/sandbox-rules';
 import type { CommandSandboxSettings } from '../../shared/command-sandbox-settings';
 import type { ProgramConfinement, ProgramLimits, ShellCommand } from '../../shared/command-sandbox/program-confinement';
+import type { TerminalAccess } from '../../shared/contracts/rows/terminal-rows';
 
 export type { ShellCommand };
 
-export type TerminalAccess = 'read-only' | 'workspace-write' | 'unconfined';
+export type { TerminalAccess };
 
 /**
  * The task's sandbox mode: the one its access projection names, else the one it was created

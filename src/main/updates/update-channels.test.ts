@@ -16,7 +16,7 @@ describe('the update channels', () => {
   test('the state without an updater is idle, with one its state, with the service its snapshot', () => {
     expect(currentUpdateState({})).toEqual({ status: 'idle', phase: 'idle' });
     expect(currentUpdateState({ updater: () => updater(null) })).toEqual({ status: 'current' });
-    expect(currentUpdateState({ updater: () => updater(null), scheduler: () => ({ snapshot: () => ({ phase: 'completed' }), checkNow: async () => null, install: async () => null }) })).toEqual({ phase: 'completed' });
+    expect(currentUpdateState({ updater: () => updater(null), scheduler: () => ({ snapshot: () => ({ phase: 'completed' }), checkNow: async () => ({}), install: async () => ({}) }) })).toEqual({ phase: 'completed' });
   });
 
   test.each(['restart', '', 'CHECK'])('the action %j is refused as unknown', async (action) => {
@@ -25,7 +25,7 @@ describe('the update channels', () => {
 
   test('"check" goes to the service when there is one; download and cancel to the updater', async () => {
     const made = updater(null);
-    const service = { snapshot: () => null, checkNow: async () => ({ phase: 'completed' }), install: async () => ({ phase: 'switching' }) };
+    const service = { snapshot: () => ({}), checkNow: async () => ({ phase: 'completed' }), install: async () => ({ phase: 'switching' }) };
     expect(await runUpdateAction({ updater: () => made, scheduler: () => service }, 'check')).toEqual({ phase: 'completed' });
     expect(await runUpdateAction({ updater: () => made }, 'check')).toEqual({ status: 'current' });
     await runUpdateAction({ updater: () => made }, 'download');

@@ -3,22 +3,23 @@
 // "updates:action" runs one named action; "updates:more" opens the release page.
 import { hostRefusal } from '../../shared/host-refusal';
 import { isUpdateSiteUrl, updateEndpoints } from './update-site';
-import { ignored, text } from '../../shared/contracts/payload-shapes';
+import type { UpdateStateRecord } from '../../shared/contracts/rows/updates-rows';
+import { serveRow } from '../foundation/channels/serve-row';
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 
 export interface UpdateServiceLike {
-  snapshot(): unknown;
-  checkNow(): Promise<unknown>;
-  install(): Promise<unknown>;
+  snapshot(): UpdateStateRecord;
+  checkNow(): Promise<UpdateStateRecord>;
+  install(): Promise<UpdateStateRecord>;
 }
 
 export interface UpdaterLike {
-  readonly state: unknown;
+  readonly state: UpdateStateRecord;
   readonly siteOrigin: string;
   readonly release: { readonly url: string } | null;
-  check(): Promise<unknown>;
-  download(): Promise<unknown>;
-  cancel(): unknown;
+  check(): Promise<UpdateStateRecord>;
+  download(): Promise<UpdateStateRecord>;
+  cancel(): UpdateStateRecord;
 }
 
 export interface UpdateStateSources {
@@ -30,7 +31,7 @@ export interface UpdateStateSources {
 export const IDLE_UPDATE_STATE = Object.freeze({ status: 'idle', phase: 'idle' });
 export const UNKNOWN_UPDATE_ACTION = 'Unknown update action';
 
-export function currentUpdateState(sources: UpdateStateSources): unknown {
+export function currentUpdateState(sources: UpdateStateSources): UpdateStateRecord {
   const scheduler = sources.scheduler?.();
   if (scheduler) return scheduler.snapshot();
   const updater = sources.updater?.();
@@ -40,7 +41,7 @@ export function currentUpdateState(sources: UpdateStateSources): unknown {
 
 const noUpdater = () => hostRefusal('The updater is not running, so this update action cannot run.', 'UPDATES_UNAVAILABLE');
 
-export async function runUpdateAction(sources: UpdateStateSources, action: string): Promise<unknown> {
+export async function runUpdateAction(sources: UpdateStateSources, action: string): Promise<UpdateStateRecord> {
   const scheduler = sources.scheduler?.() ?? null;
   const updater = sources.updater?.() ?? null;
   switch (action) {
@@ -71,9 +72,9 @@ export function releasePageFor(updater: UpdaterLike | null): string {
 }
 
 export function registerUpdateChannels(registry: WindowChannelRegistry, sources: UpdateStateSources = {}): void {
-  registry.handle('updates:state', ignored, () => currentUpdateState(sources));
-  registry.handle('updates:action', text, (action) => runUpdateAction(sources, action));
-  registry.handle('updates:more', ignored, async () => {
+  serveRow(registry, 'updates:state', () => currentUpdateState(sources));
+  serveRow(registry, 'updates:action', (action) => runUpdateAction(sources, action));
+  serveRow(registry, 'updates:more', async () => {
     const url = releasePageFor(sources.updater?.() ?? null);
     await sources.openExternal?.(url);
     return { opened: url };

@@ -14,29 +14,12 @@ import { PreviewCard } from '../kit/surfaces';
 import { askCopyName, confirmRemoval } from './artifact-dialogs';
 import * as T from './artifact-texts';
 import { isRecord } from '../../shared/activity/values';
+import type { ArtifactEntry, EnrollmentViewState } from '../../shared/contracts/rows/artifacts-rows';
 
 export type ArtifactsMode = 'closed' | 'library' | 'viewer';
 export type ArtifactsFilter = 'all' | 'yours' | 'samples';
 
-export interface ArtifactEntry {
-  id: string;
-  name: string;
-  description?: string;
-  kind?: string;
-  source?: string;
-  remixable?: boolean;
-  thumbnail?: string;
-  available?: boolean;
-  reason?: string;
-}
-
-export interface EnrollmentViewState {
-  supported?: boolean;
-  enabled?: boolean;
-  open?: boolean;
-  ready?: boolean;
-  unavailable?: boolean;
-}
+export type { ArtifactEntry, EnrollmentViewState };
 
 export interface ArtifactsViewOptions {
   bridge: Pick<Bridge, 'artifacts' | 'enrollment'>;
@@ -80,7 +63,7 @@ export function ArtifactsView(options: ArtifactsViewOptions): ArtifactsViewHandl
   let mode: ArtifactsMode = 'closed';
   let filter: ArtifactsFilter = 'all';
   let entries: ArtifactEntry[] = [];
-  let state: EnrollmentViewState = {};
+  let state: Partial<EnrollmentViewState> = {};
   let shown: ArtifactEntry | null = null;
   let requests = 0;
   let retryPending = false;
@@ -139,7 +122,7 @@ export function ArtifactsView(options: ArtifactsViewOptions): ArtifactsViewHandl
   async function closeNativeView(): Promise<void> {
     try {
       const answer = await bridge.enrollment.close();
-      state = isRecord(answer) ? (answer as EnrollmentViewState) : { ...state, open: false, ready: false };
+      state = isRecord(answer) ? answer : { ...state, open: false, ready: false };
     } catch {
       state = { ...state, open: false, ready: false };
     }
@@ -209,7 +192,7 @@ export function ArtifactsView(options: ArtifactsViewOptions): ArtifactsViewHandl
       retryPending = false;
       scopeMissing = isRecord(answer) && answer.unavailable === true;
       drawWall();
-      entries = isRecord(answer) && Array.isArray(answer.artifacts) ? (answer.artifacts as ArtifactEntry[]) : [];
+      entries = isRecord(answer) && Array.isArray(answer.artifacts) ? answer.artifacts : [];
       render();
     } catch (error) {
       if (!current()) return;
@@ -251,7 +234,7 @@ export function ArtifactsView(options: ArtifactsViewOptions): ArtifactsViewHandl
       try {
         const answer = await bridge.artifacts.project(entry.id);
         closeAll();
-        await options.startProject(answer as Parameters<ArtifactsViewOptions['startProject']>[0]);
+        await options.startProject(answer);
       } catch (error) {
         showStatus(messageOf(error, T.PROJECT_FAILED));
       }
@@ -265,7 +248,7 @@ export function ArtifactsView(options: ArtifactsViewOptions): ArtifactsViewHandl
     openCall = call;
     try {
       const answer = await call;
-      state = isRecord(answer) ? (answer as EnrollmentViewState) : {};
+      state = isRecord(answer) ? answer : {};
       if (shown === entry) setText(viewerStatus, state.open && !state.ready ? T.opening(entry.name) : '');
     } catch {
       if (shown === entry) setText(viewerStatus, T.openFailed(entry.name));
@@ -367,11 +350,11 @@ export function ArtifactsView(options: ArtifactsViewOptions): ArtifactsViewHandl
     if (!entry?.remixable || remixButton.disabled) return;
     remixButton.disabled = true;
     try {
-      const offered = (await bridge.artifacts.remixOptions(entry.id)) as { name?: string; location?: string };
+      const offered = await bridge.artifacts.remixOptions(entry.id);
       const name = await askCopyName(doc, {
         name: offered?.name ?? '',
         location: offered?.location ?? '',
-        chooseLocation: async () => ((await bridge.artifacts.chooseLocation()) as { location?: string } | null)?.location ?? null,
+        chooseLocation: async () => (await bridge.artifacts.chooseLocation())?.location ?? null,
         onToggle: (showing) => {
           copyDialogShowing = showing;
           layout();
@@ -382,7 +365,7 @@ export function ArtifactsView(options: ArtifactsViewOptions): ArtifactsViewHandl
       setText(viewerStatus, T.copying(entry.name));
       const answer = await bridge.artifacts.remix({ id: entry.id, name });
       closeAll();
-      await options.startProject(answer as Parameters<ArtifactsViewOptions['startProject']>[0]);
+      await options.startProject(answer);
     } catch (error) {
       setText(viewerStatus, messageOf(error, T.COPY_FAILED));
     } finally {
@@ -392,7 +375,7 @@ export function ArtifactsView(options: ArtifactsViewOptions): ArtifactsViewHandl
   }
 
   function onState(value: unknown): void {
-    state = isRecord(value) ? (value as EnrollmentViewState) : {};
+    state = isRecord(value) ? (value as Partial<EnrollmentViewState>) : {};
     if (mode !== 'viewer') return;
     if (openCall) {
       win.requestAnimationFrame(layout);

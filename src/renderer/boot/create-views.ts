@@ -220,12 +220,7 @@ export function viewOptions(ctx: WindowContext, name: ViewName): ViewOptions {
     case 'mobilePairing':
       return {
         root: ctx.document,
-        api: {
-          info: () => bridge.mobile.info(),
-          enable: (a: unknown) => bridge.mobile.enable(a),
-          pair: (a: unknown) => bridge.mobile.pair(a),
-          revoke: (a: unknown) => bridge.mobile.revoke(a),
-        },
+        api: bridge.mobile,
         visible: () => ctx.modals.isOpen(SETTINGS) && state.settingsSection === 'connections',
         openAccount: () => ops.openSettings('account'),
       };

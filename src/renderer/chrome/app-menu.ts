@@ -3,21 +3,10 @@
 import type { WindowContext } from '../boot/context';
 import { AnchoredPopover } from '../kit/anchored-popover';
 import { Menu, type MenuEntry } from '../kit/menu';
+import type { DrawnMenu, DrawnMenuItem } from '../../shared/contracts/rows/app-rows';
 
 export const APP_MENU_BUTTON = 'btn-app-menu';
 
-interface DrawnItem {
-  id: string;
-  label: string;
-  accelerator?: string;
-  enabled: boolean;
-  action: string;
-}
-
-interface DrawnMenu {
-  label: string;
-  items: DrawnItem[];
-}
 
 const shortcutText = (accelerator: string | undefined, platform: unknown) =>
   accelerator ? (platform === 'darwin' ? accelerator.replace(/Cmd\+/g, '⌘').replace(/Shift\+/g, '⇧') : accelerator) : undefined;
@@ -45,7 +34,7 @@ export function wireAppMenu(ctx: WindowContext): void {
   let close: (() => void) | null = null;
   let focused: HTMLElement | null = null;
 
-  const run = (item: DrawnItem) => {
+  const run = (item: DrawnMenuItem) => {
     const work = item.action.startsWith('page:') ? runInPage(doc, item.action.slice(5), focused) : ctx.bridge.app.menuRun(item.id);
     void Promise.resolve(work).catch((error: unknown) => ctx.ops.addError(error));
   };
@@ -60,7 +49,7 @@ export function wireAppMenu(ctx: WindowContext): void {
     }
     let menus: DrawnMenu[];
     try {
-      menus = ((await ctx.bridge.app.menu()) as DrawnMenu[] | null) ?? [];
+      menus = (await ctx.bridge.app.menu()) ?? [];
     } catch (error) {
       ctx.ops.addError(error);
       return;

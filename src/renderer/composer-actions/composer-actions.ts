@@ -11,6 +11,8 @@ import { COMPOSER_IDS } from '../composer/composer-shell';
 import { primaryShortcutText } from '../shell/platform';
 import { insertMention, mentionAtCaret, presetLabel, type MentionRange } from './mentions';
 import { TaskMode, type TaskModeWorkspace } from './task-mode';
+import type { PickedFiles } from '../../shared/contracts/rows/files-rows';
+import { isRecord } from '../../shared/activity/values';
 
 export const SEARCH_DELAY_MS = 120;
 const TRIGGER_ID = 'btn-attach';
@@ -72,7 +74,7 @@ export function ComposerActions(options: ComposerActionsOptions) {
     menu?.close(false);
     const list = state.attachments as unknown[];
     try {
-      const answer = await bridge.files.pick(kind) as { items?: unknown[]; errors?: unknown[] } | null;
+      const answer: Partial<PickedFiles> | null = await bridge.files.pick(kind);
       const items = Array.isArray(answer?.items) ? answer!.items : [];
       if (items.length) options.addAttachments?.(items, list);
       const errors = Array.isArray(answer?.errors) ? answer!.errors.map((e) => failureMessage(e)) : [];
@@ -191,9 +193,9 @@ export function ComposerActions(options: ComposerActionsOptions) {
     note = 'Searching…';
     redraw();
     try {
-      const answer = await bridge.runtime.call('files', { sessionId: task, query }) as { items?: unknown } | null;
+      const answer = await bridge.runtime.call('files', { sessionId: task, query });
       if (asked !== requests || view !== 'files' || openId() !== task) return;
-      results = (Array.isArray(answer?.items) ? answer!.items : []).flatMap((raw): FileResult[] => {
+      results = (isRecord(answer) && Array.isArray(answer.items) ? answer.items : []).flatMap((raw): FileResult[] => {
         const item = raw as { path?: unknown; kind?: unknown };
         return typeof item?.path === 'string' ? [{ path: item.path, kind: typeof item.kind === 'string' ? item.kind : 'file' }] : [];
       });

@@ -10,6 +10,7 @@ import type { SelectMenuOptions } from '../kit/select-menu';
 import { describeActiveStatus, type ActiveStatus } from '../active/active-phrases';
 import { OPEN_ACTIVE_EVENT, REMOTE_STATUS_EVENT } from '../active/active-feed';
 import { CLOUD_SCOPE_RETIRED_EVENT } from '../shell/scope';
+import { isRecord } from '../../shared/activity/values';
 
 export type TaskModeName = 'build' | 'plan' | 'active';
 
@@ -289,9 +290,8 @@ export function TaskMode(options: TaskModeOptions): TaskMode {
       if (liveRow(task)) throw new Error(ACTIVE_STILL_ON);
     }
     check();
-    const reply = await bridge.runtime.call('command', { sessionId: scope.sessionId, line: mode === 'plan' ? '/plan' : '/plan off', modeSelection: true }, { generation: scope.generation }) as
-      { result?: { kind?: unknown; text?: unknown; message?: unknown } } | null;
-    const result = reply?.result;
+    const reply = await bridge.runtime.call('command', { sessionId: scope.sessionId, line: mode === 'plan' ? '/plan' : '/plan off', modeSelection: true }, { generation: scope.generation });
+    const result = isRecord(reply) && isRecord(reply.result) ? reply.result : null;
     if (result?.kind === 'error') {
       throw new Error(typeof result.text === 'string' && result.text ? result.text : typeof result.message === 'string' && result.message ? result.message : MODE_NOT_CHANGED);
     }

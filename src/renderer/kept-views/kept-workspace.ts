@@ -10,7 +10,7 @@ import type { PanelSurface } from '../task-panel/panel-surface';
 import { KeptTaskViews, type DraftStore } from './kept-views';
 import { ProgressTab } from '../task-panel/progress-tab';
 import { HistoryTab } from '../task-panel/history-tab';
-import { TaskTerminalTab, type TerminalBridge } from '../task-panel/terminal-tab';
+import { TaskTerminalTab } from '../task-panel/terminal-tab';
 import type { PullRequestPanelFactory } from '../review/pull-request-slot';
 import { reviewSlot } from '../task-panel/review-slot';
 import { TaskDock, type DockTimers, type TaskDockHandle } from '../task-dock/task-dock';
@@ -71,7 +71,7 @@ export function KeptWorkspace(options: KeptWorkspaceOptions) {
   late.workspace = workspace;
   const openTask = () => state.session?.id ?? null;
   const reminderCancel = (fromStrip: boolean) => (taskId: string, id: string) => void cancelReminder({
-    call: (method, params) => bridge.runtime.call(method, params) as Promise<unknown>,
+    call: (method, params) => bridge.runtime.call(method, params),
     setSchedule: (task, schedule) => {
       const controls = workspace.controls();
       (controls.projections[task] ??= { values: {} }).values.schedule = schedule;
@@ -151,7 +151,7 @@ export function KeptWorkspace(options: KeptWorkspaceOptions) {
       company: options.panelTabs?.company ?? lazyCompanyTabFactory({
         document: doc,
         state,
-        call: (method, params) => bridge.runtime.call(method, params) as Promise<unknown>,
+        call: (method, params) => bridge.runtime.call(method, params),
         appendDraft: (text) => workspace.appendToComposer(text),
         openTask: (taskId) => options.resumeSession(taskId),
       }),
@@ -166,7 +166,7 @@ export function KeptWorkspace(options: KeptWorkspaceOptions) {
       })),
       terminal: options.panelTabs?.terminal ?? ((args) => TaskTerminalTab({
         document: doc,
-        terminal: bridge.terminal as unknown as TerminalBridge,
+        terminal: bridge.terminal,
         state,
         body: args.body,
         isVisible: args.isVisible,

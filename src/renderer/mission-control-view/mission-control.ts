@@ -5,7 +5,7 @@
 // suggestions and turns the board's actions into window operations. A failure while drawing
 // never reaches the rest of the window.
 import { MissionProjection, missionRailSummary, type Mission, type MissionBoardModel } from '../../shared/mission-control/board-model';
-import { LiveActivityTracker, type LiveRuntime } from '../../shared/mission-control/live-activity';
+import { LiveActivityTracker } from '../../shared/mission-control/live-activity';
 import { tallyText } from '../kit/badges';
 import { callView } from '../shell/views';
 import { stripPhrase } from '../status-strip/status-strip';
@@ -88,7 +88,7 @@ export function createMissionControl(ctx: WindowContext): MissionControl {
 
   const ensureTracker = (): LiveActivityTracker => {
     tracker ??= LiveActivityTracker({
-      runtime: ctx.bridge.runtime as unknown as LiveRuntime,
+      runtime: ctx.bridge.runtime,
       now: () => ctx.timers.now(),
       onActivity: (what) => {
         if (what === '*') scheduleFrameRedraw();

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { MobileAccessInfo } from '../../shared/contracts/mobile-pairing';
+import type { MobileAccessInfo, PairingResult } from '../../shared/contracts/mobile-pairing';
 import { CODE_NOT_CREATED, CODE_TOOK_TOO_LONG, PAIRING_WATCHDOG_MS, PairingController, type MobileApi, type PairingState } from './pairing-controller';
 
 const info = (devices: string[] = [], enabled = true): MobileAccessInfo => ({
@@ -59,7 +59,8 @@ describe('PairingController', () => {
     ['an answer whose expiry is not a number', { qr: 'x', expires: 'soon' }, 'error', CODE_NOT_CREATED],
     ['an answer already expired', { qr: 'x', expires: 1, projects: [] }, 'expired', ''],
   ])('%s', async (_name, answer, phase, error) => {
-    const r = rig({ pair: async () => answer });
+    // a malformed answer from the main process, as the controller must still meet it
+    const r = rig({ pair: async () => answer as PairingResult | null });
     await r.controller.pair();
     expect(r.controller.snapshot()).toMatchObject({ phase, error, busy: false });
   });
@@ -91,7 +92,7 @@ describe('PairingController', () => {
   });
 
   test('120 s in loading fails with the picker hint, and the late answer is dropped', async () => {
-    let answer!: (value: unknown) => void;
+    let answer!: (value: PairingResult | null) => void;
     const r = rig({ pair: () => new Promise((resolve) => (answer = resolve)) });
     const pairing = r.controller.pair();
     await new Promise((resolve) => setTimeout(resolve, 0));
@@ -103,7 +104,7 @@ describe('PairingController', () => {
   });
 
   test('closing the page while a pairing loads drops its answer; a second pair while busy is ignored', async () => {
-    let answer!: (value: unknown) => void;
+    let answer!: (value: PairingResult | null) => void;
     const r = rig({ pair: () => new Promise((resolve) => (answer = resolve)) });
     const pairing = r.controller.pair();
     await new Promise((resolve) => setTimeout(resolve, 0));

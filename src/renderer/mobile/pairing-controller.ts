@@ -16,10 +16,10 @@ export interface PairingState {
 }
 
 export interface MobileApi {
-  info(): Promise<unknown>;
-  enable(on: unknown): Promise<unknown>;
-  pair(request: unknown): Promise<unknown>;
-  revoke(deviceId: unknown): Promise<unknown>;
+  info(): Promise<MobileAccessInfo>;
+  enable(on: boolean): Promise<MobileAccessInfo>;
+  pair(request: { automatic: boolean }): Promise<PairingResult | null>;
+  revoke(deviceId: string): Promise<MobileAccessInfo>;
 }
 
 export interface PairingControllerOptions {
@@ -128,7 +128,7 @@ export function PairingController(options: PairingControllerOptions): PairingCon
         if (at !== epoch) return;
         pairedBefore = new Set(info.devices.map((device) => device.id));
         publish({ info });
-        const answer = (await options.api.pair({ automatic })) as Partial<PairingResult> | null;
+        const answer: Partial<PairingResult> | null = await options.api.pair({ automatic });
         if (at !== epoch) return;
         cancelWatchdog();
         if (answer === null) {

@@ -116,7 +116,7 @@ describe('texts', () => {
 
   test('the logs pane holds the newest 150 lines by time across server and view', () => {
     const server = Array.from({ length: 100 }, (_, i) => ({ at: i * 2, kind: 'server', text: `s${i}` }));
-    const browser = Array.from({ length: 100 }, (_, i) => ({ at: i * 2 + 1, kind: 'console', text: `b${i}` }));
+    const browser = Array.from({ length: 100 }, (_, i) => ({ at: i * 2 + 1, kind: 'console' as const, text: `b${i}` }));
     const lines = logsText(record({ server: { logs: server }, browser: { logs: browser } })).split('\n');
     expect(lines).toHaveLength(150);
     expect(lines[0]).toBe('[server] s25');

@@ -2,8 +2,9 @@
 // panel's sentences, the local-URL check and the geometry of the panel and its device viewport.
 import type { ActivityKind, TaskActivity } from './task-activity';
 import { isRecord } from '../../shared/activity/values';
+import type { PreviewBrowserState, PreviewFile } from '../../shared/contracts/rows/preview-rows';
 
-export interface PreviewFile { path: string; size: number; modified: number }
+export type { PreviewFile };
 export interface PreviewLogEntry { at: number; kind: string; text: string }
 export interface PreviewServer {
   status: string;
@@ -13,14 +14,7 @@ export interface PreviewServer {
   logs: PreviewLogEntry[];
   error: string;
 }
-export interface PreviewBrowser {
-  url?: string;
-  loading?: boolean;
-  error?: string;
-  canBack?: boolean;
-  canForward?: boolean;
-  logs?: PreviewLogEntry[];
-}
+export type PreviewBrowser = PreviewBrowserState;
 
 export interface PreviewProject {
   base: string;

@@ -14,16 +14,17 @@ const frames: FrameRequestCallback[] = [];
 const listeners: Array<(frame: unknown) => void> = [];
 let layouts = 0;
 const files = Array.from({ length: 40 }, (_, i) => ({ path: i === 0 ? 'index.html' : `src/part-${i}.js`, size: 1000 + i, modified: 1 }));
-const ok = (value: unknown) => () => Promise.resolve(value);
+const ok = <T>(value: T) => () => Promise.resolve(value);
+const server = { status: 'idle' as const, url: '', command: '', projectPath: '', managed: false, framework: false, logs: [], error: '' };
 const bridge = {
   preview: {
-    open: ok({ base: 'http://127.0.0.1:5000/t/', files, entries: ['index.html'], preferredEntry: 'index.html', server: { status: 'idle', url: '', command: '', managed: false, logs: [], error: '' }, browser: {} }),
-    navigate: (request?: unknown) => Promise.resolve({ url: (request as { url: string }).url }),
-    enable: ok(true), source: ok({ text: '' }), thumbnail: ok(null), connect: ok(true), serverAction: ok(true), browserAction: ok(true),
+    open: ok({ base: 'http://127.0.0.1:5000/t/', files, entries: ['index.html'], preferredEntry: 'index.html', server, browser: {} }),
+    navigate: (request: { url?: unknown }) => Promise.resolve({ url: String(request.url) }),
+    enable: ok(true as const), source: ok({ text: '', path: '' }), thumbnail: ok(''), connect: ok(true as const), serverAction: ok(server), browserAction: ok(undefined),
     layout: () => { layouts += 1; },
     onBrowserState: () => undefined,
   },
-  artifacts: { keep: ok({}) },
+  artifacts: { keep: ok({ id: 'project:0000000000000000', name: 'Bench', existing: false }) },
   runtime: { onEvent: (callback: (frame: unknown) => void) => { listeners.push(callback); } },
 };
 const state = createAppState();

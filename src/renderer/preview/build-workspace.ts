@@ -3,6 +3,7 @@
 // in Artifacts, and while closed puts a preview card at the end of the transcript when a new
 // version is ready.
 import type { AppState } from '../shell/app-state';
+import type { Bridge } from '../shell/bridge';
 import { PreviewCard, type PreviewCardElement } from '../kit/surfaces';
 import { BoundedMap } from './bounded-map';
 import { BlockCube } from './block-cube';
@@ -28,15 +29,9 @@ const THUMBS = 6;
 const KEEP_STATUS_MS = 2000;
 
 type Mode = BuildMode;
-type Call = (arg?: unknown) => Promise<unknown>;
-
 export interface BuildWorkspaceBridge {
-  preview: {
-    open: Call; source: Call; enable: Call; thumbnail: Call; connect: Call; serverAction: Call; navigate: Call; browserAction: Call;
-    layout: (arg?: unknown) => void;
-    onBrowserState: (callback: (payload: unknown) => void) => unknown;
-  };
-  artifacts: { keep: Call };
+  preview: Pick<Bridge['preview'], 'open' | 'source' | 'enable' | 'thumbnail' | 'connect' | 'serverAction' | 'navigate' | 'browserAction' | 'layout' | 'onBrowserState'>;
+  artifacts: Pick<Bridge['artifacts'], 'keep'>;
   runtime: { onEvent: (callback: (frame: unknown) => void) => unknown };
 }
 
@@ -355,7 +350,7 @@ export function BuildWorkspace(options: BuildWorkspaceOptions): BuildWorkspaceHa
       bridge.preview.source({ sessionId: id, path }).then((answer) => {
         if (shown !== id || mode !== 'source' || currentPath !== path) return;
         sourceKey = key;
-        setText(sourcePane, String((answer as { text?: unknown } | null)?.text ?? ''));
+        setText(sourcePane, String(answer?.text ?? ''));
       }, (error) => { if (shown === id) showError(messageOf(error)); });
       return;
     }
@@ -384,7 +379,7 @@ export function BuildWorkspace(options: BuildWorkspaceOptions): BuildWorkspaceHa
       bridge.preview.navigate({ sessionId: id, url, revision, reload }).then((browser) => {
         if (shown !== id) return;
         const current = projects.get(id);
-        if (current && browser && typeof browser === 'object') current.browser = browser as PreviewProject['browser'];
+        if (current && browser && typeof browser === 'object') current.browser = browser;
         sizing.forgetLayout();
         refreshRow();
         sizing.checkLayout();
@@ -647,7 +642,7 @@ export function BuildWorkspace(options: BuildWorkspaceOptions): BuildWorkspaceHa
     const type = f.method === 'event' ? f.event?.type : undefined;
     if ((type === 'tool/result' || type === 'turn/end') && sessionId === shown && !open && !card) armProbe(sessionId);
   });
-  bridge.preview.onBrowserState((payload) => {
+  bridge.preview.onBrowserState((payload: unknown) => {
     const p = payload as { sessionId?: unknown; browser?: unknown } | null;
     if (!p || typeof p.sessionId !== 'string') return;
     const record = projects.get(p.sessionId);

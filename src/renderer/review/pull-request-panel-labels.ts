@@ -1,5 +1,6 @@
 // The sentences and lists the pull-request panel draws, as plain functions of what the main
 // process answered.
+import type { TokenSource } from '../../shared/contracts/github-answers';
 
 export const PANEL_HEADING = 'Pull request';
 export const CHECKING = 'Checking GitHub…';
@@ -15,7 +16,7 @@ export const FILE_LIST_MAX = 50;
 export const FEEDBACK_SHOWN = 20;
 export const FEEDBACK_BODY_MAX = 600;
 
-export type AuthSource = 'gh' | 'device' | null;
+export type AuthSource = TokenSource | null;
 
 export interface ChangedFileRow {
   path: string;

@@ -4,35 +4,18 @@
 // process and is confirmed there; the panel only asks and shows what it was answered.
 import { Button } from '../kit/buttons';
 import { failureMessage, type Bridge } from '../shell/bridge';
+import type { GitHubAnswer, GitHubTaskStatus, PullRequestRecord, PullRequestStatus } from '../../shared/contracts/github-answers';
 import {
   ACTIVE_WORKING, CANCELED_NOTICE, CHECKING, CODE_EXPIRED, checksLine, cutBody, defaultBranchNote, FEEDBACK_SHOWN, feedbackSummary, fileListEntries,
   FIX_IN_COMPOSER, ISSUE_HINT, issueLoaded, NOT_A_REPOSITORY, notOnPullLine, PANEL_HEADING, SIGN_IN_UNFINISHED, signInText, STATUS_UNAVAILABLE,
-  uncommittedLine, type AuthSource, type ChangedFileRow,
+  uncommittedLine, type ChangedFileRow,
 } from './pull-request-panel-labels';
 
 export const PULL_STATUS_POLL_MS = 30000;
 export const DEVICE_POLL_MS = 5000;
 
-type Answer = { ok?: boolean; error?: string; canceled?: boolean } & Record<string, unknown>;
-
-interface GitHubStatusAnswer extends Answer {
-  auth?: { source: AuthSource; deviceConfigured: boolean };
-  repository?: {
-    available: boolean; reason: string | null; branch?: string | null; defaultBranch?: string | null;
-    github?: { owner: string; repo: string } | null;
-  };
-  record?: { number: number; url: string; branch: string; base: string } | null;
-  changes?: { token: string | null; files: ChangedFileRow[] };
-  suggestions?: { branch: string; title: string; commitMessage: string; base: string };
-}
-
-interface CheckRow { name: string; state: string; conclusion: string | null; url: string | null }
-interface FeedbackRow { kind: string; author: string; body: string; path?: string; line?: number | null }
-interface PullStatus {
-  pull: { number: number; title: string; state: string; draft: boolean };
-  checks: { state: string; total: number; failing: number; pending: number; passing: number; checks: CheckRow[] };
-  feedback: { items: FeedbackRow[]; changesRequested: boolean };
-}
+/** What an action answers: nothing, a refusal with its sentence, or a step the person canceled. */
+type Answer = { ok?: boolean; error?: string; canceled?: boolean };
 
 export interface PanelTimers {
   setTimeout(fn: () => void, ms: number): unknown;
@@ -90,8 +73,8 @@ export function PullRequestPanel(options: PullRequestPanelOptions): PullRequestP
   });
 
   let shown: string | null = null;
-  let status: GitHubStatusAnswer | null = null;
-  let pull: PullStatus | null = null;
+  let status: GitHubAnswer<GitHubTaskStatus> | null = null;
+  let pull: PullRequestStatus | null = null;
   let generation = 0;
   let busy = false;
   let pollTimer: unknown = null;
@@ -163,16 +146,16 @@ export function PullRequestPanel(options: PullRequestPanelOptions): PullRequestP
       return void section.appendChild(el('p', 'kr-pr-note', repository?.reason || NOT_A_REPOSITORY));
     }
     section.appendChild(el('p', 'kr-pr-repository', `${repository.github.owner}/${repository.github.repo} · ${repository.branch ?? 'detached HEAD'}`));
-    drawSignIn();
-    if (status.record) drawStatusView(status.record);
+    drawSignIn(status);
+    if (status.record) drawStatusView(status.record, status);
     else {
-      drawPublishForm();
+      drawPublishForm(status);
       drawIssueStarter();
     }
   }
 
-  function drawSignIn(): void {
-    const auth = status?.auth ?? { source: null, deviceConfigured: false };
+  function drawSignIn(current: GitHubTaskStatus): void {
+    const auth = current.auth;
     const box = el('div', 'kr-pr-sign-in');
     box.appendChild(el('p', 'kr-pr-note', signInText(auth.source, auth.deviceConfigured, auth.source ? null : attempt?.userCode ?? null)));
     if (auth.source === 'device') box.appendChild(button('Disconnect GitHub', () => github.disconnect()));
@@ -180,17 +163,17 @@ export function PullRequestPanel(options: PullRequestPanelOptions): PullRequestP
     section.appendChild(box);
   }
 
-  function drawPublishForm(): void {
+  function drawPublishForm(current: GitHubTaskStatus): void {
     const form = el('div', 'kr-pr-form');
-    const files = status?.changes?.files ?? [];
-    const suggestions = status?.suggestions ?? { branch: '', title: '', commitMessage: '', base: 'main' };
+    const files = current.changes?.files ?? [];
+    const suggestions = current.suggestions ?? { branch: '', title: '', commitMessage: '', base: 'main' };
     if (files.length > 0) {
       form.append(el('p', 'kr-pr-note', uncommittedLine(files.length)), fileList(files), field('Commit message', 'message', drafts.message ?? suggestions.commitMessage, { rows: 3 }));
     } else {
       form.appendChild(el('p', 'kr-pr-note', 'No uncommitted changes. The current commit is pushed as it is.'));
     }
-    const repository = status?.repository;
-    if (repository?.branch && repository.branch === repository.defaultBranch) form.appendChild(el('p', 'kr-pr-note', defaultBranchNote(repository.branch)));
+    const repository = current.repository;
+    if (repository.available && repository.branch && repository.branch === repository.defaultBranch) form.appendChild(el('p', 'kr-pr-note', defaultBranchNote(repository.branch)));
     form.append(
       field('Branch', 'branch', drafts.branch ?? suggestions.branch, undefined, { ariaLabel: 'Branch to push' }),
       field('Into', 'base', drafts.base ?? suggestions.base, undefined, { ariaLabel: 'Base branch' }),
@@ -205,11 +188,11 @@ export function PullRequestPanel(options: PullRequestPanelOptions): PullRequestP
     check.addEventListener('change', () => { drafts.draft = check.checked; });
     draftBox.append(check, doc.createTextNode(' Open as draft'));
     form.appendChild(draftBox);
-    const signedIn = Boolean(status?.auth?.source);
+    const signedIn = Boolean(current.auth.source);
     form.appendChild(button('Push and open pull request…', () => {
       const value = (key: keyof Drafts, fallback: string) => String(drafts[key] ?? fallback);
       return github.publish({
-        sessionId: shown, changesToken: status?.changes?.token ?? null, message: value('message', suggestions.commitMessage),
+        sessionId: shown, changesToken: current.changes?.token ?? null, message: value('message', suggestions.commitMessage),
         branch: value('branch', suggestions.branch), title: value('title', suggestions.title), body: value('body', ''),
         base: value('base', suggestions.base), draft: drafts.draft === true,
       });
@@ -224,7 +207,7 @@ export function PullRequestPanel(options: PullRequestPanelOptions): PullRequestP
     details.append(
       field('', 'issue', drafts.issue ?? '', undefined, { ariaLabel: 'GitHub issue link', placeholder: ISSUE_HINT }),
       button('Load issue', async () => {
-        const answer = (await github.issuePrompt({ reference: drafts.issue ?? '' })) as Answer & { prompt?: string; issue?: { number: number } };
+        const answer = await github.issuePrompt({ reference: drafts.issue ?? '' });
         if (answer?.ok === false) return answer;
         options.setComposerText(String(answer.prompt ?? ''));
         drafts.issue = '';
@@ -234,7 +217,7 @@ export function PullRequestPanel(options: PullRequestPanelOptions): PullRequestP
     section.appendChild(details);
   }
 
-  function drawStatusView(record: NonNullable<GitHubStatusAnswer['record']>): void {
+  function drawStatusView(record: PullRequestRecord, current: GitHubTaskStatus): void {
     const view = el('div', 'kr-pr-status');
     const heading = el('p', 'kr-pr-title');
     heading.append(link(`#${record.number}`, record.url), doc.createTextNode(` ${pull?.pull.title ?? ''} · ${record.branch} → ${record.base}`));
@@ -271,13 +254,13 @@ export function PullRequestPanel(options: PullRequestPanelOptions): PullRequestP
     if (open && (pull.checks.failing > 0 || items.length > 0)) {
       actions.append(
         button('Ask agent to fix', async () => {
-          const answer = (await github.fixPrompt({ sessionId })) as Answer & { prompt?: string };
+          const answer = await github.fixPrompt({ sessionId });
           if (answer?.ok === false) return answer;
           options.setComposerText(String(answer.prompt ?? ''));
           notice = FIX_IN_COMPOSER;
         }),
         button('Fix with Active mode', async () => {
-          const answer = (await github.fixPrompt({ sessionId })) as Answer & { prompt?: string; objective?: string };
+          const answer = await github.fixPrompt({ sessionId });
           if (answer?.ok === false) return answer;
           activeReview = { sessionId, text: `${answer.objective ?? ''}\n\n${answer.prompt ?? ''}` };
         }),
@@ -287,13 +270,13 @@ export function PullRequestPanel(options: PullRequestPanelOptions): PullRequestP
     view.appendChild(actions);
     if (activeReview && activeReview.sessionId === sessionId) view.appendChild(activeReviewBox(activeReview));
 
-    const files = status?.changes?.files ?? [];
+    const files = current.changes?.files ?? [];
     if (open && files.length > 0) {
       view.append(
         el('p', 'kr-pr-note', notOnPullLine(files.length)),
         fileList(files),
-        field('', 'fixMessage', drafts.fixMessage ?? status?.suggestions?.commitMessage ?? '', { rows: 2 }, { ariaLabel: 'Commit message for fixes' }),
-        button('Commit and push fixes…', () => github.pushFixes({ sessionId, changesToken: status?.changes?.token ?? null, message: drafts.fixMessage ?? status?.suggestions?.commitMessage ?? '' })),
+        field('', 'fixMessage', drafts.fixMessage ?? current.suggestions?.commitMessage ?? '', { rows: 2 }, { ariaLabel: 'Commit message for fixes' }),
+        button('Commit and push fixes…', () => github.pushFixes({ sessionId, changesToken: current.changes?.token ?? null, message: drafts.fixMessage ?? current.suggestions?.commitMessage ?? '' })),
       );
     } else if (open) {
       view.appendChild(button('Push latest commits…', () => github.pushFixes({ sessionId, changesToken: null, message: '' })));
@@ -301,8 +284,8 @@ export function PullRequestPanel(options: PullRequestPanelOptions): PullRequestP
     view.append(
       field('', 'comment', drafts.comment ?? '', { rows: 2 }, { placeholder: 'Comment on the pull request' }),
       button('Post comment…', async () => {
-        const answer = (await github.comment({ sessionId, body: drafts.comment ?? '' })) as Answer;
-        if (answer?.ok !== false && !answer?.canceled) drafts.comment = '';
+        const answer = await github.comment({ sessionId, body: drafts.comment ?? '' });
+        if (answer.ok && !('canceled' in answer)) drafts.comment = '';
         return answer;
       }),
       button('Forget this pull request', () => github.forgetPull({ sessionId })),
@@ -336,7 +319,7 @@ export function PullRequestPanel(options: PullRequestPanelOptions): PullRequestP
   // ---- actions ----
 
   async function connect(): Promise<Answer | void> {
-    const started = (await github.connect()) as Answer & { attemptId?: string; userCode?: string; expiresIn?: number };
+    const started = await github.connect();
     if (started?.ok === false) return started;
     const held = { attemptId: String(started.attemptId), userCode: String(started.userCode), expiresIn: Number(started.expiresIn) || 0 };
     attempt = held;
@@ -346,7 +329,7 @@ export function PullRequestPanel(options: PullRequestPanelOptions): PullRequestP
       while (timers.now() < deadline) {
         await sleep(DEVICE_POLL_MS);
         if (attempt !== held) return;
-        const answer = (await github.connectPoll({ attemptId: held.attemptId })) as Answer & { connected?: boolean; expired?: boolean; failed?: boolean };
+        const answer = await github.connectPoll({ attemptId: held.attemptId });
         if (answer?.ok === false) return answer;
         if (answer?.connected) return;
         if (answer?.expired) return { ok: false, error: CODE_EXPIRED };
@@ -408,11 +391,11 @@ export function PullRequestPanel(options: PullRequestPanelOptions): PullRequestP
     const mine = ++generation;
     const stale = () => mine !== generation || taskId() !== task || !options.isVisible();
     try {
-      const answer = (await github.status({ sessionId: task })) as GitHubStatusAnswer;
+      const answer = await github.status({ sessionId: task });
       if (stale()) return;
       status = answer;
       if (answer?.ok && answer.record) {
-        const read = (await github.pull({ sessionId: task })) as Answer & { status?: PullStatus | null };
+        const read = await github.pull({ sessionId: task });
         if (stale()) return;
         if (read?.ok) pull = read.status ?? null;
         else {

@@ -597,13 +597,13 @@ export function ReviewTab(options: ReviewTabOptions): ReviewTabHandle {
       go.disabled = true;
       say(ruleStatus, '');
       try {
-        const answer = (await bridge.rules.propose({
+        const answer = await bridge.rules.propose({
           sessionId: task,
           checkpointId: correction.checkpointId,
           cwd: root,
           correctionSeq: correction.seq,
           rule: { kind: 'content_forbidden_pattern', patterns: [forbidden], scope: { includes: [...correction.paths] }, reason: why },
-        })) as { rule_revision?: string };
+        });
         if (!shown() || review?.root !== root) return;
         say(ruleStatus, ruleApprovedText(String(answer?.rule_revision ?? '')));
         form.replaceChildren();
@@ -624,10 +624,10 @@ export function ReviewTab(options: ReviewTabOptions): ReviewTabHandle {
     const ruleStatus = view.ruleStatus;
     say(ruleStatus, '');
     try {
-      const answer = (await bridge.rules.exportRuleEvidence({ cwd: review.root })) as { ok?: boolean; canceled?: boolean; path?: string; error?: string } | null;
+      const answer = await bridge.rules.exportRuleEvidence({ cwd: review.root });
       if (stillCurrent(mine, task)) {
         if (!answer?.ok) say(ruleStatus, answer?.error || RULE_EVIDENCE_FAILED);
-        else if (!answer.canceled) say(ruleStatus, ruleEvidenceWritten(answer.path ?? ''));
+        else if (!('canceled' in answer)) say(ruleStatus, ruleEvidenceWritten(answer.path ?? ''));
       }
     } catch (error) {
       if (stillCurrent(mine, task)) say(ruleStatus, failureMessage(error) || RULE_EVIDENCE_FAILED);

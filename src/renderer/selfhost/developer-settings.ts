@@ -21,7 +21,7 @@ export interface DeveloperBridge {
   selfhostDecisions: Call;
   selfhostCampaign: Pick<Bridge['selfhostCampaign'], 'choose'>;
   quorl: Pick<Bridge['quorl'], 'status' | 'set' | 'clear'>;
-  app: { openPath: Call };
+  app: Pick<Bridge['app'], 'openPath'>;
 }
 
 export interface DeveloperSettingsDeps {
@@ -269,7 +269,7 @@ export function createDeveloperSettings(deps: DeveloperSettingsDeps) {
     pressing('self-host-decisions-open', async () => {
       if (!decisionsPath) return;
       try {
-        await bridge.app.openPath(decisionsPath as never);
+        await bridge.app.openPath(decisionsPath);
         show('self-host-decisions-open-status', { text: 'opened', tone: 'success' });
       } catch (error) {
         show('self-host-decisions-open-status', { text: `could not open it: ${failureMessage(error)}`, tone: 'danger' });

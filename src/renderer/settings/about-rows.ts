@@ -1,15 +1,9 @@
 // The About rows (version, build, usage, engine, corrections) from the "app:about" answer.
 import type { ElementLookup } from '../shell/page';
+import type { AboutFacts } from '../../shared/contracts/rows/app-rows';
 
-export interface AboutAnswer {
-  version?: string;
-  engineMode?: string;
-  engineCommand?: string;
-  isPackaged?: boolean;
-  build?: { line?: string } | null;
-  usage?: string;
-  corrections?: string;
-}
+/** What the rows read of the answer; a member it lacks leaves its row at the fallback. */
+export type AboutAnswer = Partial<Omit<AboutFacts, 'build'>> & { build?: { line?: string } | null };
 
 export interface AboutRowIds { version: string; build: string; usage: string; engine: string; corrections?: string }
 

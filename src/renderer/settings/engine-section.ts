@@ -7,6 +7,7 @@ import { h } from '../kit/dom';
 import type { Settings, SettingsFields } from './settings-fields';
 import { replaceSettings } from './settings-door';
 import { setWindowFact } from '../shell/window-facts';
+import type { AppBootstrap } from '../../shared/contracts/app-bootstrap';
 
 export const ENGINE_COMMAND_NOT_CONFIRMED = 'The engine command was not saved because the change was not confirmed.';
 
@@ -85,7 +86,7 @@ export function createEngineSection(ctx: WindowContext, fields: SettingsFields, 
     }
     replaceSettings(state, { ...settings(), zuvPath: value || null });
     try {
-      const boot = await bridge.app.bootstrap() as { zuvPath?: typeof state.zuvPath } | null;
+      const boot: Partial<AppBootstrap> | null = await bridge.app.bootstrap();
       setWindowFact(state, 'zuvPath', boot?.zuvPath ?? state.zuvPath);
     } catch {
       // The last resolved command stays.

@@ -37,7 +37,7 @@ export function linkFacts(link: Partial<Pick<ListedShare, 'createdAt' | 'turnCou
 
 async function listOf(bridge: Bridge): Promise<ShareList> {
   try {
-    const answer = (await bridge.share.list()) as Partial<ShareList> | null;
+    const answer: Partial<ShareList> | null = await bridge.share.list();
     return {
       shares: Array.isArray(answer?.shares) ? answer.shares : [],
       source: answer?.source === 'local' ? 'local' : 'service',

@@ -167,7 +167,7 @@ export function openShareView(options: ShareViewOptions, sessionId: string, refo
     options.addNotice(sessionId, 'Shared', `Shared a read-only link: ${url}`);
   }
 
-  void answerOf<SharePreview>(() => options.bridge.share.preview(sessionId)).then((answer) => {
+  void answerOf(() => options.bridge.share.preview(sessionId)).then((answer) => {
     if (!frame.isOpen()) return;
     if ('error' in answer) showPreviewFailure(answer.error);
     else showReview(answer.value);

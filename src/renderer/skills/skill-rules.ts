@@ -2,22 +2,14 @@
 // filters over own skills and the ready-made catalogue. No DOM here.
 import { READY_SKILLS, READY_SKILL_DOCUMENTS, READY_SKILL_TAGS, type ReadySkillEntry } from '../../shared/skills/ready-skills';
 import { SKILL_NAME_MAX } from '../../shared/skills/skill-document';
+import type { SkillEntry as ListedSkill, SkillScope } from '../../shared/contracts/rows/user-skills-rows';
 
 export { READY_SKILL_TAGS };
-
-export type SkillScope = 'personal' | 'project';
+export type { SkillScope };
 export type ReadySkillState = 'not-installed' | 'installed' | 'incomplete' | 'conflict' | 'unavailable' | 'error';
 
-export interface SkillEntry {
-  name: string;
-  scope: SkillScope;
-  description: string;
-  source: string;
-  valid: boolean;
-  editable: boolean;
-  removable: boolean;
-  path: string;
-}
+/** A listed skill as the window keeps it: a source it does not know stays as its text. */
+export type SkillEntry = Omit<ListedSkill, 'source'> & { source: string };
 
 export interface SkillListing {
   skills: SkillEntry[];

@@ -13,6 +13,7 @@ import { TextField } from '../kit/fields';
 import { styleNativeSelect } from '../kit/native-select';
 import { SKILL_DESCRIPTION_MAX, SKILL_NAME_MAX } from '../../shared/skills/skill-document';
 import type { ReadySkillEntry } from '../../shared/skills/ready-skills';
+import type { ReadSkill } from '../../shared/contracts/rows/user-skills-rows';
 import { confirmAction } from './confirm-action';
 import {
   READY_SKILL_BADGES, READY_SKILL_TAGS, activeFilterCount, emptyResultsTitle, installVerified, listingFrom, readySkillAction,
@@ -50,6 +51,7 @@ interface EditorState {
 const INTRO = 'Reusable instructions the agent loads only when a task matches. Each one is a SKILL.md file you can edit, version and share.';
 const NO_DESCRIPTION = 'No description, so the agent cannot choose it.';
 const conflictSentence = (entry: ReadySkillEntry) => `A skill named ${entry.install.skillName} already exists, so Kestrune did not overwrite it.`;
+const OPEN_FAILED = 'Could not open that skill.';
 const replyError = (reply: Reply, fallback: string) => (typeof reply.error === 'string' && reply.error ? reply.error : fallback);
 
 export function createSkillsSettings(options: SkillsSettingsOptions): SkillsSettings {
@@ -191,10 +193,9 @@ export function createSkillsSettings(options: SkillsSettingsOptions): SkillsSett
     let contents: string | null;
     if (skill.editable) {
       if (!opts.quiet) setStatus('Opening…');
-      const reply = await call(() => bridge.userSkills.read({ cwd: cwd(), name: skill.name, scope: skill.scope }));
-      const read = reply.skill as { name?: unknown; description?: unknown; instructions?: unknown } | undefined;
-      if (reply.status !== 'ok' || !read) {
-        setStatus(replyError(reply, 'Could not open that skill.'), 'danger');
+      const read = await readSkill(skill);
+      if (typeof read === 'string') {
+        setStatus(read, 'danger');
         return;
       }
       contents = skillDocumentPreview({ name: String(read.name ?? ''), description: String(read.description ?? ''), instructions: String(read.instructions ?? '') });
@@ -203,6 +204,16 @@ export function createSkillsSettings(options: SkillsSettingsOptions): SkillsSett
     if (!opts.quiet) setStatus('');
     render();
     focusDetailTitle();
+  }
+  /** One own skill as saved, or the sentence of why it could not be read. */
+  async function readSkill(skill: SkillEntry): Promise<ReadSkill['skill'] | string> {
+    try {
+      const reply = await bridge.userSkills.read({ cwd: cwd(), name: skill.name, scope: skill.scope });
+      if (reply.status === 'refused') return replyError(reply, OPEN_FAILED);
+      return reply.skill ?? OPEN_FAILED;
+    } catch (error) {
+      return failureMessage(error);
+    }
   }
   const focusDetailTitle = () => host()?.querySelector<HTMLElement>('.kr-skill-detail-title')?.focus();
 
@@ -234,10 +245,9 @@ export function createSkillsSettings(options: SkillsSettingsOptions): SkillsSett
 
   async function openSkillEditor(skill: SkillEntry): Promise<void> {
     setStatus('Opening…');
-    const reply = await call(() => bridge.userSkills.read({ cwd: cwd(), name: skill.name, scope: skill.scope }));
-    const read = reply.skill as { name?: unknown; description?: unknown; instructions?: unknown; scope?: unknown } | undefined;
-    if (reply.status !== 'ok' || !read) {
-      setStatus(replyError(reply, 'Could not open that skill.'), 'danger');
+    const read = await readSkill(skill);
+    if (typeof read === 'string') {
+      setStatus(read, 'danger');
       return;
     }
     setStatus('');

@@ -77,7 +77,7 @@ type Call = (...args: never[]) => Promise<unknown>;
 export interface StoreBridge extends StoreCardBridge {
   store?: StoreCardBridge['store'] & { mcpCatalog?: Call; addRemoteMcp?: Call; addStdioMcp?: Call; learn?: Call };
   engine?: { restart?: Call };
-  github?: { account?: Call; connect?: Call; connectPoll?: Call };
+  github?: { account?: Call; connect?: Call; connectPoll?: (request: { attemptId: string }) => Promise<unknown> };
 }
 
 export interface StoreViewOptions {
@@ -585,7 +585,7 @@ export function StoreView(options: StoreViewOptions): StoreView | null {
       const code = isRecord(started) ? textOf(started.userCode) : '';
       setStatus(code ? `Enter code ${code} on the GitHub page that opened.` : TEXTS.githubContinue);
       if (!code || !isRecord(started) || !has('github', 'connectPoll')) return;
-      const ending = await pollGitHubSignIn(bridge.github as Parameters<typeof pollGitHubSignIn>[0], started, {
+      const ending = await pollGitHubSignIn(bridge.github ?? {}, started, {
         current: () => attempt === githubAttempt, now: options.now, sleep: options.sleep,
       });
       if (attempt !== githubAttempt || ending === 'stopped') return;

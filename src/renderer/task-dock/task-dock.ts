@@ -117,7 +117,7 @@ class DockCallError extends Error {
 
 /** Runs an engine method; a reply carrying {error {code, message}} counts as its failure. */
 async function callEngine(bridge: Bridge, method: string, params: Record<string, unknown>): Promise<unknown> {
-  const reply = (await bridge.runtime.call(method, params)) as unknown;
+  const reply = await bridge.runtime.call(method, params);
   if (isRecord(reply) && isRecord(reply.error)) {
     const message = typeof reply.error.message === 'string' && reply.error.message ? reply.error.message : 'The engine refused the request.';
     throw new DockCallError(message, typeof reply.error.code === 'string' ? reply.error.code : undefined);

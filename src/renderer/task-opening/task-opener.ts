@@ -11,6 +11,7 @@ import { createHistoryLoader, type HistoryPage } from './task-history';
 import type { TranscriptPort } from './transcript-port';
 import { showSessionTitle } from './session-title';
 import { isRecord } from '../../shared/activity/values';
+import type { RuntimeSnapshot } from '../../shared/contracts/rows/runtime-rows';
 import { replaceSettings } from '../settings/settings-door';
 import { setAttachments, setModelRoutable, setOpenTask, setRunning, updateOpenTask } from '../shell/open-task';
 
@@ -239,7 +240,7 @@ export function createTaskOpener(options: TaskOpenerOptions) {
       }
       showTaskFolder(text(found?.cwd) || text(rowOf(taskId)?.cwd));
       try {
-        const snapshot = (await bridge.runtime.snapshot()) as { running?: unknown } | null;
+        const snapshot: Partial<RuntimeSnapshot> | null = await bridge.runtime.snapshot();
         if (!history.isCurrent(taskId, token)) return false;
         setRunning(state, Array.isArray(snapshot?.running) && snapshot!.running.includes(taskId));
       } catch {

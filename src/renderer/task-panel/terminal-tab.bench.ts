@@ -10,7 +10,7 @@ doc.body.appendChild(body);
 let listener: ((event: unknown) => void) | undefined;
 const tab = TaskTerminalTab({
   document: doc,
-  terminal: { open: async () => ({ running: true, pid: 1, cwd: '/', buffer: '' }), onData: (fn) => void (listener = fn) },
+  terminal: { open: async () => ({ sessionId: 'T1', access: 'workspace-write', running: true, pid: 1, cwd: '/', buffer: '' }), onData: (fn) => void (listener = fn) },
   state: { session: { id: 'T1', cwd: '/' }, settings: {} },
   body,
   isVisible: () => true,

@@ -14,7 +14,7 @@ function fakeTerminal() {
   const bridge: TerminalBridge = {
     open: async (request) => {
       calls.push(['open', request]);
-      return { sessionId: request.sessionId, pid: 42, cwd: request.cwd, running: true, buffer: buffers.get(request.sessionId) ?? '' };
+      return { sessionId: request.sessionId, pid: 42, cwd: request.cwd ?? '', access: 'workspace-write', running: true, buffer: buffers.get(request.sessionId) ?? '' };
     },
     write: async (request) => {
       calls.push(['write', request]);
@@ -123,7 +123,7 @@ describe('the Terminal tab', () => {
 
   test('a folder the main process could not use is named with a note; no open in the bridge says so', async () => {
     const fake = fakeTerminal();
-    fake.bridge.open = async (request) => ({ sessionId: request.sessionId, pid: 7, cwd: '/home/person', running: true, buffer: '' });
+    fake.bridge.open = async (request) => ({ sessionId: request.sessionId, pid: 7, cwd: '/home/person', access: 'workspace-write', running: true, buffer: '' });
     shownTab(fake.bridge);
     await settle();
     expect(q('.kr-terminal-folder').textContent).toBe("/home/person (the task's folder /projects/site was not found)");

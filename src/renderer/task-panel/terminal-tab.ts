@@ -7,6 +7,7 @@ import { failureMessage } from '../shell/bridge';
 import type { AppState } from '../shell/app-state';
 import type { HostedTab } from './task-panel';
 import { isRecord } from '../../shared/activity/values';
+import type { TerminalSessionView, TerminalWritten } from '../../shared/contracts/rows/terminal-rows';
 
 export const TERMINAL_HISTORY_MAX = 50;
 export const TERMINAL_READY = 'Terminal ready. Enter a command below.';
@@ -15,9 +16,9 @@ export const TERMINAL_UNAVAILABLE = 'Interactive terminal unavailable';
 export const TERMINAL_PLACEHOLDER = 'Run a shell command in this project folder…';
 
 export interface TerminalBridge {
-  open?(request: { sessionId: string; cwd: string | null }): Promise<unknown>;
-  write?(request: { sessionId: string; data: string }): Promise<unknown>;
-  close?(request: { sessionId: string }): Promise<unknown>;
+  open?(request: { sessionId: string; cwd: string | null }): Promise<TerminalSessionView>;
+  write?(request: { sessionId: string; data: string }): Promise<TerminalWritten>;
+  close?(request: { sessionId: string }): Promise<{ closed: boolean }>;
   onData?(listener: (event: unknown) => void): unknown;
   onExit?(listener: (event: unknown) => void): unknown;
 }
@@ -78,7 +79,7 @@ export function TaskTerminalTab(options: TaskTerminalTabOptions): Required<Hoste
     try {
       const reply = await terminal.open({ sessionId: taskId, cwd: asked });
       if (!showing(taskId)) return;
-      const answer = isRecord(reply) ? reply : {};
+      const answer: Partial<TerminalSessionView> = reply ?? {};
       if (typeof answer.buffer === 'string') outputs.set(taskId, answer.buffer);
       const cwd = text(answer.cwd);
       // the shell runs where the main process started it; say so when that is not the folder shown

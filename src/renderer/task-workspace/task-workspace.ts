@@ -74,7 +74,7 @@ export function TaskWorkspace(options: TaskWorkspaceOptions) {
   const { bridge, state, el } = options;
   const win = options.window ?? globalThis.window;
   const newId = options.newId ?? (() => globalThis.crypto.randomUUID());
-  const call = (method: string, params: Record<string, unknown>) => bridge.runtime.call(method, params) as Promise<unknown>;
+  const call = (method: string, params: Record<string, unknown>) => bridge.runtime.call(method, params);
   let controls: TaskControls = emptyControls();
   const runningTasks = new Set<string>();
   const recentEvents = new Map<string, unknown[]>();

@@ -11,8 +11,8 @@ interface Harness {
   emit(state: UpdateStateRecord): void;
   notices: Array<[string, string]>;
   actions: string[];
-  answer: (action: string) => Promise<unknown>;
-  startState: Promise<unknown>;
+  answer: (action: string) => Promise<UpdateStateRecord>;
+  startState: Promise<UpdateStateRecord>;
 }
 
 let harness: Harness;
@@ -52,7 +52,7 @@ describe('the update row', () => {
     const made = panel();
     expect(statusText()).toBe('Checks automatically for new releases.');
     expect(el('settings-update-badge')!.hidden).toBe(true);
-    let release: (value: unknown) => void = () => undefined;
+    let release: (value: UpdateStateRecord) => void = () => undefined;
     harness.answer = () => new Promise((resolve) => { release = resolve; });
     const first = made.check();
     expect(el('settings-update-check')!.textContent).toBe('Checking…');
@@ -79,7 +79,7 @@ describe('the update row', () => {
     harness.answer = async () => { throw new Error('fetch failed'); };
     await made.check();
     expect(statusText()).toBe('Could not reach the update feed. fetch failed Your installed build is unchanged; try again later. Checked at 09:05:07 UTC.');
-    const answers: Array<(value: unknown) => void> = [];
+    const answers: Array<(value: UpdateStateRecord) => void> = [];
     harness.answer = () => new Promise((resolve) => answers.push(resolve));
     const older = made.check();
     const newer = made.check();
@@ -101,7 +101,7 @@ describe('the update row', () => {
   });
 
   test('the start read is drawn only when no event came first', async () => {
-    let answer: (value: unknown) => void = () => undefined;
+    let answer: (value: UpdateStateRecord) => void = () => undefined;
     harness.startState = new Promise((resolve) => { answer = resolve; });
     panel();
     harness.emit({ status: 'ready', phase: 'waiting-for-safe-boundary', version: '0.2.0' });

@@ -20,8 +20,8 @@ export interface UpdateStatusView {
 }
 
 interface UpdatesBridge {
-  state(): Promise<unknown>;
-  action(name: string): Promise<unknown>;
+  state(): Promise<UpdateStateRecord>;
+  action(name: string): Promise<UpdateStateRecord>;
   more(): Promise<unknown>;
   onState(listener: (state: unknown) => void): unknown;
 }
@@ -43,6 +43,7 @@ export interface UpdateStatusPanel {
 const CHECK_LABEL = 'Check for updates';
 const NOTICES: Readonly<Record<string, string>> = { validated: 'Kestrune improved', 'rolled-back': 'Update safely reverted' };
 
+/** A published state as the window reads it; the event carries it as sent. */
 const asState = (value: unknown): UpdateStateRecord | null => (value && typeof value === 'object' ? (value as UpdateStateRecord) : null);
 
 export function UpdateStatusPanel(options: UpdateStatusPanelOptions): UpdateStatusPanel {
@@ -140,7 +141,7 @@ export function UpdateStatusPanel(options: UpdateStatusPanelOptions): UpdateStat
     current = { ...buildView(last, description), checking: true };
     notify();
     try {
-      const answer = asState(await bridge.updates.action('check'));
+      const answer: UpdateStateRecord | null = await bridge.updates.action('check');
       if (mine !== generation) return;
       checking = false;
       if (typeof answer?.updatedAt === 'number') answeredAt = answer.updatedAt;
@@ -175,7 +176,7 @@ export function UpdateStatusPanel(options: UpdateStatusPanelOptions): UpdateStat
     if (!action) return;
     button.disabled = true;
     try {
-      render(asState(await bridge.updates.action(action)));
+      render(await bridge.updates.action(action));
     } catch (error) {
       const status = el('settings-update-status');
       if (status) status.textContent = `The update could not be installed: ${failureMessage(error)}`;
@@ -198,7 +199,7 @@ export function UpdateStatusPanel(options: UpdateStatusPanelOptions): UpdateStat
   });
   void bridge.updates.state().then((state) => {
     // an event or the person's check that came first is newer than this answer
-    if (!eventSeen && attempts === 0) render(asState(state));
+    if (!eventSeen && attempts === 0) render(state);
   }, () => undefined);
 
   return {

@@ -1,20 +1,8 @@
 // The wording of the update row: what kind of state an update record is, its status line,
 // badge and primary button, and which cause a failure's sentence names.
 
-export interface UpdateStateRecord {
-  status?: string;
-  phase?: string;
-  currentVersion?: string | null;
-  ownerBuild?: boolean;
-  version?: string | null;
-  availableVersion?: string | null;
-  title?: string | null;
-  summary?: string | null;
-  url?: string | null;
-  error?: string | null;
-  progress?: number | null;
-  updatedAt?: number;
-}
+import type { UpdateStateRecord } from '../../shared/contracts/rows/updates-rows';
+export type { UpdateStateRecord };
 
 export const UPDATE_FAILURE = { signature: 'signature', manualInstall: 'manual-install', feed: 'feed', other: 'other' } as const;
 export type UpdateFailureKind = (typeof UPDATE_FAILURE)[keyof typeof UPDATE_FAILURE];

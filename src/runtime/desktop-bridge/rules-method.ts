@@ -3,6 +3,7 @@
 // before it is recorded in the signed rule ledger.
 import { validateCorrectionRule } from '../../shared/correction-rule';
 import { APPROVE_RULE_QUESTION_ID, approveCorrectionRule, approvedCorrectionRules, isApprovedAnswer } from '../../shared/correction-rule-gate';
+import type { RulesAnswer } from '../../shared/contracts/rule-answers';
 import type { HarnessAgent } from './harness-services';
 import type { MethodParams } from './line-dispatcher';
 import { desktopRefusal } from './refusals';
@@ -19,7 +20,7 @@ export interface RulesMethodDeps {
 }
 
 export function rulesMethod(deps: RulesMethodDeps) {
-  return async (params: MethodParams): Promise<unknown> => {
+  return async (params: MethodParams): Promise<RulesAnswer> => {
     const folder = deps.reviewHome;
     if (!folder) throw desktopRefusal('Correction rules are unavailable in this runtime build.', 'RULES_UNAVAILABLE');
     const cwd = typeof params.cwd === 'string' ? params.cwd : '';

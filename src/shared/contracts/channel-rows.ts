@@ -4,22 +4,38 @@
 // Each namespace keeps its rows in its own module under rows/. A channel without a row is still
 // served through the registry's plain `handle`.
 import type { TrustedFolder, TrustedPath } from './payload-shapes';
+import { ACCOUNT_ROWS } from './rows/account-rows';
 import { ACTIVE_ROWS } from './rows/active-rows';
 import { AGENTS_ROWS } from './rows/agents-rows';
+import { APP_ROWS } from './rows/app-rows';
+import { ARTIFACTS_ROWS } from './rows/artifacts-rows';
 import { CLOUD_ROWS } from './rows/cloud-rows';
 import { ENGINE_ROWS } from './rows/engine-rows';
+import { ENROLLMENT_ROWS } from './rows/enrollment-rows';
+import { FILES_ROWS } from './rows/files-rows';
+import { GITHUB_ROWS } from './rows/github-rows';
+import { MEMORY_ROWS } from './rows/memory-rows';
+import { MOBILE_ROWS } from './rows/mobile-rows';
 import { PERMISSION_ROWS } from './rows/permission-rows';
+import { PREVIEW_ROWS } from './rows/preview-rows';
 import { PREWARM_ROWS } from './rows/prewarm-rows';
+import { PROJECT_ROWS } from './rows/project-rows';
 import { QUORL_ROWS } from './rows/quorl-rows';
 import { REVIEW_ROWS } from './rows/review-rows';
 import type { ChannelRow } from './rows/row';
+import { RULES_ROWS } from './rows/rules-rows';
+import { RUNTIME_ROWS } from './rows/runtime-rows';
 import { SELFHOST_CAMPAIGN_ROWS } from './rows/selfhost-campaign-rows';
 import { SELFHOST_LOOP_ROWS } from './rows/selfhost-loop-rows';
 import { SESSION_ROWS } from './rows/session-rows';
-import { STORE_ROWS } from './rows/store-rows';
-import { TUMLET_ROWS } from './rows/tumlet-rows';
-import { VOICE_ROWS } from './rows/voice-rows';
 import { SETTINGS_ROWS } from './rows/settings-rows';
+import { SHARE_ROWS } from './rows/share-rows';
+import { STORE_ROWS } from './rows/store-rows';
+import { TERMINAL_ROWS } from './rows/terminal-rows';
+import { TUMLET_ROWS } from './rows/tumlet-rows';
+import { UPDATES_ROWS } from './rows/updates-rows';
+import { USER_SKILLS_ROWS } from './rows/user-skills-rows';
+import { VOICE_ROWS } from './rows/voice-rows';
 import { WORKSPACES_ROWS } from './rows/workspaces-rows';
 
 export type { ChannelRow } from './rows/row';
@@ -41,6 +57,22 @@ export const CHANNEL_ROWS = {
   ...QUORL_ROWS,
   ...SELFHOST_CAMPAIGN_ROWS,
   ...SELFHOST_LOOP_ROWS,
+  ...MOBILE_ROWS,
+  ...GITHUB_ROWS,
+  ...TERMINAL_ROWS,
+  ...SHARE_ROWS,
+  ...RULES_ROWS,
+  ...UPDATES_ROWS,
+  ...PREVIEW_ROWS,
+  ...ARTIFACTS_ROWS,
+  ...ENROLLMENT_ROWS,
+  ...FILES_ROWS,
+  ...ACCOUNT_ROWS,
+  ...RUNTIME_ROWS,
+  ...APP_ROWS,
+  ...PROJECT_ROWS,
+  ...MEMORY_ROWS,
+  ...USER_SKILLS_ROWS,
 } as const;
 
 export type RowChannel = keyof typeof CHANNEL_ROWS;
@@ -48,7 +80,14 @@ type RowOf<C extends RowChannel> = (typeof CHANNEL_ROWS)[C];
 export type RowPayload<C extends RowChannel> = RowOf<C> extends ChannelRow<infer P, unknown> ? P : never;
 export type RowAnswer<C extends RowChannel> = RowOf<C> extends ChannelRow<unknown, infer A> ? A : never;
 
-/** What the window sends for a payload: a trusted folder or path is the window's own text. */
-export type Sent<P> = P extends TrustedFolder | TrustedPath ? string : P extends readonly unknown[] ? P : P extends object ? { [K in keyof P]: Sent<P[K]> } : P;
+/**
+ * What the window sends for a payload: a trusted folder or path is the window's own text, and
+ * what a check lets be absent may be left out or sent as null.
+ */
+export type Sent<P> = P extends TrustedFolder | TrustedPath ? string
+  : P extends undefined ? P | null
+    : P extends readonly unknown[] ? P : P extends object ? SentRecord<P> : P;
+
+type SentRecord<P> = { [K in keyof P as undefined extends P[K] ? never : K]: Sent<P[K]> } & { [K in keyof P as undefined extends P[K] ? K : never]?: Sent<P[K]> };
 
 export const isRowChannel = (channel: string): channel is RowChannel => Object.hasOwn(CHANNEL_ROWS, channel);

@@ -3,6 +3,7 @@
 // (answers and notifications). The engine host and the bridge both import these shapes.
 
 import type { CommitFacts, ReviewDiff, ReviewState, StagedHunks } from './review-answers';
+import type { RulesAnswer } from './rule-answers';
 
 /** Longest standard-output line of the engine, in bytes, without its line feed. */
 export const RUNTIME_FRAME_MAX_BYTES = 16_777_216;
@@ -136,7 +137,7 @@ export interface EngineLines {
   reviewRestore: { params: ReviewRef & { paths: unknown }; result: unknown };
   reviewCommit: { params: ReviewRef & { paths: unknown; message: unknown; gitPrograms?: unknown }; result: CommitFacts };
   reviewStageHunks: { params: ReviewRef & { path: unknown; selectedHunkIds: unknown }; result: StagedHunks };
-  rules: { params: { action: string } & RpcParams; result: unknown };
+  rules: { params: { action: string } & RpcParams; result: RulesAnswer };
   executionHealth: { params: SessionRef; result: unknown };
   initialize: { params: Record<string, never>; result: BridgeCapabilities };
   previewContext: { params: RpcParams; result: unknown };

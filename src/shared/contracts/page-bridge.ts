@@ -287,30 +287,43 @@ type ChannelOf<T, M extends string> = [Member<T, 'channels'>] extends [never]
   ? DefaultChannel<T, M>
   : Member<T, 'channels'> extends { readonly [P in M]: infer C } ? C : DefaultChannel<T, M>;
 
-/** A method's arguments as the window passes them: a trailing one that may be undefined is optional. */
-type SentArguments<T extends readonly unknown[]> = T extends readonly [...infer H, infer L]
-  ? undefined extends L ? [...SentArguments<H>, Sent<L>?] : [...{ [K in keyof H]: Sent<H[K]> }, Sent<L>]
-  : [];
+/** A method's arguments as the window passes them: one its row's tuple marks optional may be left out. */
+type SentArguments<T extends readonly unknown[]> = { [K in keyof T]: Sent<T[K]> };
 
 /**
  * A request whose channel has a row: it sends the row's payload (a row of several arguments as
- * that many arguments) and answers the row's answer.
+ * that many arguments) and answers the row's answer; a row that takes nothing makes a method
+ * without arguments.
  */
 export type RowRequest<C extends RowChannel> = RowPayload<C> extends Arguments<infer T>
   ? (...args: SentArguments<T>) => Promise<RowAnswer<C>>
-  : undefined extends RowPayload<C>
-    ? (payload?: Sent<RowPayload<C>>) => Promise<RowAnswer<C>>
-    : (payload: Sent<RowPayload<C>>) => Promise<RowAnswer<C>>;
+  : [RowPayload<C>] extends [undefined]
+    ? () => Promise<RowAnswer<C>>
+    : undefined extends RowPayload<C>
+      ? (payload?: Sent<RowPayload<C>>) => Promise<RowAnswer<C>>
+      : (payload: Sent<RowPayload<C>>) => Promise<RowAnswer<C>>;
 
 type SentAsRecord<T, M extends string> = [ShapeOf<T, M>] extends [never] ? false : ShapeOf<T, M> extends 'voice-event-record' ? true : false;
 
 /** A request whose arguments the preload sends as one record: the row checks that record. */
 type RecordRequest<C extends RowChannel> = (callId: unknown, kind: unknown, payload?: unknown) => Promise<RowAnswer<C>>;
 
+/** The argument shapes the preload sends as they were given, one argument each. */
+type SeveralArguments = 'two' | 'two-then-optional';
+type TakesSeveral<S> = [S] extends [never] ? false : [S] extends [SeveralArguments] ? true : false;
+type RowTakesSeveral<C extends RowChannel> = RowPayload<C> extends Arguments<unknown[]> ? true : false;
+
+/** A method that answers one member of its channel's answer. */
+type PickedRequest<C extends RowChannel, F> = F extends keyof RowAnswer<C> ? () => Promise<RowAnswer<C>[F]> : never;
+type PickOf<T, M extends string> = Member<T, 'picks'> extends { readonly [P in M]: infer F } ? F : never;
+
 /** A namespace method typed from its channel's row when it has one, else `Otherwise`. */
 export type RowMethodOr<N extends BridgeNamespaceName, M extends string, Otherwise> =
-  ChannelOf<Table[N], M> extends RowChannel
-    ? SentAsRecord<Table[N], M> extends true ? RecordRequest<ChannelOf<Table[N], M>> : RowRequest<ChannelOf<Table[N], M>>
+  ChannelOf<Table[N], M> extends infer C extends RowChannel
+    ? M extends KeysOf<Table[N], 'picks'> ? PickedRequest<C, PickOf<Table[N], M>>
+    : SentAsRecord<Table[N], M> extends true ? RecordRequest<C>
+    // a row of several arguments serves only a method the preload sends several arguments for, and the reverse
+    : TakesSeveral<ShapeOf<Table[N], M>> extends RowTakesSeveral<C> ? RowRequest<C> : never
     : Otherwise;
 
 type MethodType<T, M extends string> = M extends KeysOf<T, 'events'>

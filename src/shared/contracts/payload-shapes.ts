@@ -74,6 +74,8 @@ export const anyValue: ShapeCheck<unknown> = (value) => pass(value);
 
 export const ignored: ShapeCheck<undefined> = () => pass(undefined);
 
+export const flag: ShapeCheck<boolean> = (value) => (typeof value === 'boolean' ? pass(value) : fail('true or false'));
+
 export const text: ShapeCheck<string> = (value) => (typeof value === 'string' ? pass(value) : fail('a text'));
 
 export const record: ShapeCheck<Record<string, unknown>> = (value) =>

@@ -9,7 +9,7 @@ import { OUTSIDE_PROJECT } from '../../foundation/trusted-paths';
 import { liveMainWindow } from '../composition-state';
 import { correctionLedgerSummaryPrewarmed, formatCorrectionSummary } from '../../review/correction-ledger';
 import type { ShellChannelServices } from './channel-services';
-import { ignored, trustedPath } from '../../../shared/contracts/payload-shapes';
+import { serveRow } from '../../foundation/channels/serve-row';
 import type { WindowChannelRegistry } from '../../foundation/channels/window-channel-registry';
 import { buildInfo, formatBuildLine } from '../../selfhost/promotion-records';
 
@@ -87,9 +87,9 @@ function aboutBuild(userData: string, version: string) {
 export function registerAppChannels(registry: WindowChannelRegistry, services: ShellChannelServices): void {
   const { desktop, state, settings, trusted } = services;
 
-  registry.handle('app:bootstrap', ignored, () => services.bootstrap());
+  serveRow(registry, 'app:bootstrap', () => services.bootstrap());
 
-  registry.handle('app:about', ignored, async () => {
+  serveRow(registry, 'app:about', async () => {
     const description = await services.describeEngineCommand();
     return {
       version: services.version,
@@ -102,7 +102,7 @@ export function registerAppChannels(registry: WindowChannelRegistry, services: S
     };
   });
 
-  registry.handle('app:support', ignored, async () => {
+  serveRow(registry, 'app:support', async () => {
     await desktop.shell.openExternal(
       supportMailUrl({ version: services.version, engineState: services.engine.state, engineMode: services.engine.engineMode, platform: services.platform, arch: services.arch }),
     );
@@ -112,7 +112,7 @@ export function registerAppChannels(registry: WindowChannelRegistry, services: S
   // One folder chooser at a time: a request made while it is open (a second press of a still
   // focused button) waits for that chooser's answer instead of opening another.
   let choosing: Promise<Awaited<ReturnType<typeof adoptChosenFolder>>> | null = null;
-  registry.handle('app:choose-folder', ignored, () => {
+  serveRow(registry, 'app:choose-folder', () => {
     choosing ??= (async () => {
       const current = settings.getSettings().cwd;
       const answer = await desktop.dialogs.showOpenDialog(
@@ -129,12 +129,12 @@ export function registerAppChannels(registry: WindowChannelRegistry, services: S
   });
 
   // Answers only inside the trusted roots, so the page cannot probe whether any path exists.
-  registry.handle('app:folder-state', trustedPath, async (resolved) => {
+  serveRow(registry, 'app:folder-state', async (resolved) => {
     if (await stat(resolved).then(() => true, () => false)) return { missing: false };
     return { missing: !(await behindUnresolvedLink(resolved)) };
   });
 
-  registry.handle('app:open-path', trustedPath, async (resolved) => {
+  serveRow(registry, 'app:open-path', async (resolved) => {
     if (openPathAction(resolved) === 'reveal') {
       services.log(`open-path revealed a runnable file instead of opening it: ${resolved}`);
       await desktop.shell.showItemInFolder(resolved);
@@ -145,5 +145,5 @@ export function registerAppChannels(registry: WindowChannelRegistry, services: S
     return true;
   });
 
-  registry.handle('app:demo-config', ignored, () => demoConfig(services.env, services.isPackaged));
+  serveRow(registry, 'app:demo-config', () => demoConfig(services.env, services.isPackaged));
 }

@@ -3,7 +3,7 @@ import type { Desktop } from '../../../platform/desktop';
 import { hostRefusal } from '../../../shared/host-refusal';
 import { drawnApplicationMenu, runApplicationMenuItem } from '../application-menu';
 import { liveMainWindow, type CompositionState } from '../composition-state';
-import { ignored, text } from '../../../shared/contracts/payload-shapes';
+import { serveRow } from '../../foundation/channels/serve-row';
 import type { WindowChannelRegistry } from '../../foundation/channels/window-channel-registry';
 
 export const MENU_ITEM_UNAVAILABLE = 'That menu item is not available.';
@@ -14,8 +14,8 @@ export function registerMenuChannels(
 ): void {
   const { desktop, state, log } = services;
   const failed = (what: string) => (error: unknown) => log(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
-  registry.handle('app:menu', ignored, () => drawnApplicationMenu(desktop.menus.getApplicationMenu(), services.platform));
-  registry.handle('app:menu-run', text, (id) => {
+  serveRow(registry, 'app:menu', () => drawnApplicationMenu(desktop.menus.getApplicationMenu(), services.platform));
+  serveRow(registry, 'app:menu-run', (id) => {
     const window = liveMainWindow(state);
     const ran = runApplicationMenuItem(desktop.menus.getApplicationMenu(), id, {
       quit: services.quit,

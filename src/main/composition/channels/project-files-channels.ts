@@ -9,7 +9,7 @@ import { revealLabel } from '../platform-presentation';
 import { adoptChosenFolder } from './app-channels';
 import { OUTSIDE_PROJECT } from '../../foundation/trusted-paths';
 import type { ShellChannelServices } from './channel-services';
-import { anyValue, optional, trustedPath } from '../../../shared/contracts/payload-shapes';
+import { serveRow } from '../../foundation/channels/serve-row';
 import type { WindowChannelRegistry } from '../../foundation/channels/window-channel-registry';
 
 export const NOT_A_FILE = 'That path is not a file.';
@@ -44,7 +44,7 @@ export function registerProjectFilesChannels(
   const { desktop, state, settings, trusted, log } = services;
   const failed = (what: string) => (error: unknown) => log(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
 
-  registry.handle('app:read-path', trustedPath, async (resolved) => {
+  serveRow(registry, 'app:read-path', async (resolved) => {
     const before = await lookAt(resolved).catch(() => null);
     if (!before?.isFile()) throw hostRefusal(NOT_A_FILE, 'NOT_A_FILE');
     const bytes = Number(before.size);
@@ -54,7 +54,7 @@ export function registerProjectFilesChannels(
     return { path: resolved, text: content.toString('utf8').replace(CONTROL_CHARACTERS, ' '), truncated: false, bytes };
   });
 
-  registry.handle('files:pick', anyValue, async (kind) => {
+  serveRow(registry, 'files:pick', async (kind) => {
     const folders = kind === 'directory';
     const answer = await desktop.dialogs.showOpenDialog(
       {
@@ -95,7 +95,7 @@ export function registerProjectFilesChannels(
     sendToWindow(state, 'folder:changed', folder);
   }
 
-  registry.handle('app:folder-menu', optional(trustedPath), async (path) => {
+  serveRow(registry, 'app:folder-menu', async (path) => {
     const folder = path ?? (await trusted.resolveTrustedPath(settings.getSettings().cwd));
     if (!folder) throw hostRefusal(NO_PROJECT_FOLDER, 'NO_PROJECT_FOLDER');
     const window = liveMainWindow(state);

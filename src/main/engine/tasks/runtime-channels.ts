@@ -3,7 +3,6 @@
 // sandbox passes the guard's dialog first.
 import { hostRefusal } from '../../../shared/host-refusal';
 import type { SandboxExitGuard } from './sandbox-exit-guard';
-import { anyValue, text } from '../../../shared/contracts/payload-shapes';
 import { serveRow } from '../../foundation/channels/serve-row';
 import type { WindowChannelRegistry } from '../../foundation/channels/window-channel-registry';
 
@@ -15,8 +14,8 @@ export interface RuntimeChannelDeps {
 }
 
 export function registerRuntimeChannels(registry: WindowChannelRegistry, deps: RuntimeChannelDeps): void {
-  registry.handleMany('runtime:call', [text, anyValue, anyValue], ([method, params, binding]) =>
-    deps.guard.runtimeCall(method as string, params, () => deps.runtimeCall(method as string, params, binding)),
+  serveRow(registry, 'runtime:call', ([method, params, binding]) =>
+    deps.guard.runtimeCall(method, params, () => deps.runtimeCall(method, params, binding)),
   );
 
   serveRow(registry, 'permission:respond', async ({ nonce, optionId }) => {

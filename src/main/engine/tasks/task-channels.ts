@@ -10,7 +10,6 @@ import { displayReadsOperation } from './display-reads';
 import type { PromptSession } from './prompt-session';
 import type { TaskEngine } from './task-engine';
 import { notBuiltRefusal } from '../../foundation/channels/later-channels';
-import { ignored } from '../../../shared/contracts/payload-shapes';
 import { serveRow } from '../../foundation/channels/serve-row';
 import type { WindowChannelRegistry } from '../../foundation/channels/window-channel-registry';
 
@@ -110,7 +109,7 @@ export function registerTaskChannels(registry: WindowChannelRegistry, deps: Task
     return engine.setConfigOption(sessionId, optionId, value);
   });
 
-  registry.handle('runtime:snapshot', ignored, () => ({
+  serveRow(registry, 'runtime:snapshot', () => ({
     control: engine.control,
     running: [...engine.running],
     modelActivity: engine.modelActivitySnapshot(),

@@ -1,5 +1,6 @@
 // Registers the handler of a channel that has a row: the row's check admits the payload, and the
-// row's answer is the type the handler must return.
+// row's answer is the type the handler must return. A row whose payload is a tuple of arguments is
+// served with each argument checked on its own, the handler given them together.
 import type { ChannelEvent } from '../../../platform/desktop';
 import { CHANNEL_ROWS, type ChannelRow, type RowAnswer, type RowChannel, type RowPayload } from '../../../shared/contracts/channel-rows';
 import type { ShapeCheck } from '../../../shared/contracts/payload-shapes';

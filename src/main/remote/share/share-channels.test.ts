@@ -32,6 +32,7 @@ let questions: MessageBoxOptions[];
 let publish: boolean;
 let opened: string[];
 let copied: string[];
+let homeGone: boolean;
 let call: (channel: string, argument?: unknown) => Promise<Record<string, any>>;
 
 beforeAll(async () => {
@@ -52,10 +53,12 @@ beforeEach(async () => {
   publish = true;
   opened = [];
   copied = [];
+  homeGone = false;
   const handlers = new Map<string, (argument: unknown) => unknown>();
   const registry = { handle: (channel: string, _shape: unknown, handler: (argument: unknown) => unknown) => handlers.set(channel, handler), has: (channel: string) => handlers.has(channel) } as unknown as WindowChannelRegistry;
   registerShareHandlers(registry, {
-    app: { version: '1.2.3' }, history: async () => history, accountBase: () => base, accountToken: async () => TOKEN, dataHome: () => join(folder, 'home'),
+    app: { version: '1.2.3' }, history: async () => history, accountBase: () => base, accountToken: async () => TOKEN,
+    dataHome: () => { if (homeGone) throw new Error('No runtime home is open.'); return join(folder, 'home'); },
     home: '/home/ann', env: {}, shell: { openExternal: async (url) => (opened.push(url), true) }, clipboard: { writeText: async (text) => void copied.push(text) },
     confirm: async (question) => (questions.push(question), { response: publish ? 1 : 0 }), now: () => clock,
   });
@@ -217,6 +220,11 @@ describe('share:list, share:revoke, share:open and share:copy', () => {
   ])('the revoke %j is refused without a request', async (request, error) => {
     await expect(call('share:revoke', request)).resolves.toMatchObject({ error });
     expect(service.requests.filter((entry) => entry.method === 'DELETE')).toEqual([]);
+  });
+
+  test('a list that could not be read at all answers no links, the service as its source and the reason', async () => {
+    homeGone = true;
+    await expect(call('share:list')).resolves.toEqual({ shares: [], source: 'service', error: 'No runtime home is open.' });
   });
 
   test('signed out, the list answers the local list with the reason', async () => {

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { hostRefusal } from '../../../shared/host-refusal';
 import { stripPreparedContext } from '../../../shared/transcript';
 import { assertSessionId } from '../../foundation/session-id';
-import { anyValue } from '../../../shared/contracts/payload-shapes';
+import type { ShareFailure, ShareList } from '../../../shared/contracts/share-links';
+import { serveRow } from '../../foundation/channels/serve-row';
 import type { WindowChannelRegistry } from '../../foundation/channels/window-channel-registry';
 import type { MessageBoxOptions } from '../../../platform/desktop';
 import { createShareFlow, type ShareFlow } from './share-flow';
@@ -35,11 +36,20 @@ export interface ShareHandlerOptions {
   env?: Readonly<Record<string, unknown>>;
 }
 
-export function shareFailure(error: unknown): { error: string; code?: string } {
+export function shareFailure(error: unknown): ShareFailure {
   const message = error instanceof Error ? error.message : String(error);
   const code = typeof (error as { code?: unknown } | null)?.code === 'string' ? (error as { code: string }).code : undefined;
   return code !== undefined ? { error: message, code } : { error: message };
 }
+
+/** A share handler that answers its failure as a `ShareFailure` rather than rejecting. */
+const failureAnswered = <T>(run: (argument: unknown) => Promise<T>) => async (argument: unknown): Promise<T | ShareFailure> => {
+  try {
+    return await run(argument);
+  } catch (error) {
+    return shareFailure(error);
+  }
+};
 
 async function readable<T>(read: () => Promise<T>, fallback: T): Promise<T> {
   try {
@@ -71,14 +81,6 @@ export function registerShareHandlers(registry: WindowChannelRegistry, options: 
     appVersion: options.app.version,
     now: options.now,
   });
-  const answer = (channel: string, run: (argument: unknown) => Promise<unknown>) =>
-    registry.handle(channel, anyValue, async (argument) => {
-      try {
-        return await run(argument);
-      } catch (error) {
-        return shareFailure(error);
-      }
-    });
   const objectOf = (argument: unknown): Record<string, unknown> => (typeof argument === 'object' && argument !== null ? (argument as Record<string, unknown>) : {});
   const listedUrl = async (id: unknown): Promise<string> => {
     const found = (await flow.list()).shares.find((share) => share.id === id);
@@ -86,25 +88,26 @@ export function registerShareHandlers(registry: WindowChannelRegistry, options: 
     return found.url;
   };
 
-  answer('share:preview', (sessionId) => flow.preview(sessionId as string));
-  answer('share:create', (request) => flow.create(objectOf(request)));
-  registry.handle('share:list', anyValue, async () => {
+  serveRow(registry, 'share:preview', failureAnswered((sessionId) => flow.preview(sessionId as string)));
+  serveRow(registry, 'share:create', failureAnswered((request) => flow.create(objectOf(request))));
+  serveRow(registry, 'share:list', async (): Promise<ShareList> => {
     try {
       return await flow.list();
     } catch (error) {
-      return { shares: [], ...shareFailure(error) };
+      // no list was read at all: the window shows the sentence as it does for a list it could not ask for
+      return { shares: [], source: 'service', ...shareFailure(error) };
     }
   });
-  answer('share:revoke', (request) => flow.revoke(objectOf(request)));
-  answer('share:open', async (id) => {
+  serveRow(registry, 'share:revoke', failureAnswered((request) => flow.revoke(objectOf(request))));
+  serveRow(registry, 'share:open', failureAnswered(async (id) => {
     const url = await listedUrl(id);
     if (!(await options.shell.openExternal(url))) throw hostRefusal('The link could not be opened in your browser.', 'SHARE_OPEN_FAILED');
     return { ok: true };
-  });
-  answer('share:copy', async (id) => {
+  }));
+  serveRow(registry, 'share:copy', failureAnswered(async (id) => {
     const url = await listedUrl(id);
     await options.clipboard.writeText(url);
     return { url };
-  });
+  }));
   return flow;
 }

@@ -6,7 +6,7 @@ import { anyValue, ignored } from '../payload-shapes';
 import { answers, tuple } from './row';
 
 /** A task (or request) and the binding of the mode menu that sent it, which the handler checks itself. */
-const withBinding = tuple<[unknown, unknown]>(anyValue, anyValue);
+const withBinding = tuple<[request: unknown, binding?: unknown]>(anyValue, anyValue);
 
 export const ACTIVE_ROWS = {
   'active:state': answers<ActiveModeSnapshot>()(ignored),

@@ -3,8 +3,8 @@
 //
 // A method that sends two arguments (or more) has one row whose payload is `tuple(first, second)`:
 // the registry checks each argument with its own member, the handler receives the admitted
-// arguments as one tuple, and the window's method takes the tuple's members as its arguments, a
-// trailing one that may be undefined left optional.
+// arguments as one tuple, and the window's method takes the tuple's members as its arguments, one
+// the tuple marks optional (`binding?: unknown`) left optional.
 import type { ShapeCheck, TrustedField } from '../payload-shapes';
 
 declare const answerType: unique symbol;
@@ -26,7 +26,7 @@ export interface ArgumentsCheck<T extends readonly unknown[]> extends ShapeCheck
   readonly members: readonly ShapeCheck<unknown>[];
 }
 
-export function tuple<T extends unknown[]>(...members: { [K in keyof T]: ShapeCheck<T[K]> }): ArgumentsCheck<T> {
+export function tuple<T extends unknown[]>(...members: { [K in keyof T]-?: ShapeCheck<T[K]> }): ArgumentsCheck<T> {
   const checks = members as readonly ShapeCheck<unknown>[];
   const trusted: TrustedField[] = checks.flatMap((check, index) =>
     (check.trusted ?? []).map((field) => ({ at: field.at === '' ? String(index) : `${index}.${field.at}`, kind: field.kind })));

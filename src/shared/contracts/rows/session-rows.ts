@@ -57,7 +57,7 @@ export const SESSION_ROWS = {
   'session:new': answers<Record<string, unknown>>()(text),
   'session:list': answers<SessionListRow[]>()(optional(text)),
   'session:resume': answers<Record<string, unknown> | null>()(sessionRef),
-  'session:history': answers<HistoryPage | null>()(tuple<[string, { cursor?: unknown; limit?: unknown } & Record<string, unknown> | undefined]>(text, optional(record))),
+  'session:history': answers<HistoryPage | null>()(tuple<[sessionId: string, options?: { cursor?: unknown; limit?: unknown } & Record<string, unknown>]>(text, optional(record))),
   'session:prompt': answers<unknown>()(promptRequest),
   'session:models': answers<unknown>()(text),
   'models:directory': answers<unknown>()(ignored),
