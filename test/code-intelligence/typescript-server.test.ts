@@ -45,6 +45,8 @@ describe('typescript-language-server', () => {
     let since = Date.now();
     expect((await manager.syncDocument(server, file, { save: true })).changed).toBe(true);
     expect(await manager.waitForDiagnostics(server, [file], { since, deadline: Date.now() + 60_000 })).toBe(true);
+    // the server reports its syntax pass (empty) before its type check: a busy machine parts them by more than the settle time
+    await until(() => (server.diagnostics.get(file)?.items.length ?? 0) > 0);
     expect(server.diagnostics.get(file)!.items).toEqual([expect.objectContaining({ code: 2322, severity: 1 })]);
     expect(manager.formatDiagnostics(server, [file], { header: true })).toMatch(
       /^Language server diagnostics \(TypeScript\/JavaScript, typescript-language-server\) for src\/a\.ts: 1 error, 0 warnings\.\nsrc\/a\.ts:1:14 error \[typescript 2322\]: Type 'string' is not assignable to type 'number'\./,
