@@ -3,8 +3,8 @@
 import type { CaseAnswer, CasePageFrame } from './case-page-frame';
 import { warnLine } from './case-page-elements';
 
-export interface CaseIds { schoolId: string; caseId: string }
-export interface CaseWriteFields extends CaseIds { expectedRevision: number | null }
+export type CaseIds = { schoolId: string; caseId: string };
+export type CaseWriteFields = CaseIds & { expectedRevision: number | null };
 
 export type WriteRefusalPlace = HTMLElement | 'pane';
 

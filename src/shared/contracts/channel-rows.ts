@@ -10,6 +10,7 @@ import { AGENTS_ROWS } from './rows/agents-rows';
 import { APP_ROWS } from './rows/app-rows';
 import { ARTIFACTS_ROWS } from './rows/artifacts-rows';
 import { CLOUD_ROWS } from './rows/cloud-rows';
+import { EDUCATION_ROWS } from './rows/education-rows';
 import { ENGINE_ROWS } from './rows/engine-rows';
 import { ENROLLMENT_ROWS } from './rows/enrollment-rows';
 import { FILES_ROWS } from './rows/files-rows';
@@ -73,6 +74,7 @@ export const CHANNEL_ROWS = {
   ...PROJECT_ROWS,
   ...MEMORY_ROWS,
   ...USER_SKILLS_ROWS,
+  ...EDUCATION_ROWS,
 } as const;
 
 export type RowChannel = keyof typeof CHANNEL_ROWS;
