@@ -78,7 +78,9 @@ test('requests and handlers that keep to their rows compile', async () => {
     serveRow(registry, 'runtime:call', ([method, params]) => ({ method: method.trim(), params }));
     const called = await bridge.runtime.call('navigation', {});
     const version: string = await bridge.app.version();
-    return [protocol, page, ids, handlers, counted, paths, history?.entries, earlier?.hasMore, names, called, version];
+    const booted = await bridge.education.boot();
+    const opened = await bridge.education.caseGet({ schoolId: 's1', caseId: 'c1' });
+    return [protocol, page, ids, handlers, counted, paths, history?.entries, earlier?.hasMore, names, called, version, booted.ok, opened.case];
   `);
   expect(errors).toEqual([]);
 }, 120_000);
@@ -153,6 +155,11 @@ test.each([
     name: 'the window calling a method of several arguments with one record',
     body: `return bridge.runtime.call({ method: 'navigation', params: {} });`,
     refused: /Expected 2-3 arguments/,
+  },
+  {
+    name: 'the window sending a request to an education channel whose row takes none',
+    body: `return bridge.education.boot({ schoolId: 's1' });`,
+    refused: /Expected 0 arguments/,
   },
   {
     name: 'the window sending a payload without a member its row checks',
