@@ -2,7 +2,7 @@
 // refusal among them, so the window never sees a rejection. The operation behind a channel
 // checks the request's members itself.
 import { ignored, optional, record, type ShapeCheck } from '../payload-shapes';
-import { answers } from './row';
+import { answers, carries } from './row';
 
 /** What an education channel answers: a record, `{ ok: false, code, message }` when refused. */
 export type EducationAnswer = { readonly [field: string]: unknown };
@@ -74,3 +74,8 @@ export const EDUCATION_ROWS = {
 } as const;
 
 export type EducationChannel = keyof typeof EDUCATION_ROWS;
+
+/** The account epoch the education view follows, sent whenever it changes. */
+export const EDUCATION_EVENT_ROWS = {
+  'education:account-changed': carries<{ epoch: string }>(),
+} as const;
