@@ -26,7 +26,9 @@ import type { DesktopMethodHandlers } from ${JSON.stringify(join(root, 'src/runt
 import type { WindowChannelRegistry } from ${JSON.stringify(join(root, 'src/main/foundation/channels/window-channel-registry'))};
 import { serveRow } from ${JSON.stringify(join(root, 'src/main/foundation/channels/serve-row'))};
 import type { Bridge } from ${JSON.stringify(join(root, 'src/renderer/shell/bridge'))};
+import type { SendToWindow } from ${JSON.stringify(join(root, 'src/shared/contracts/channel-rows'))};
 declare const rpc: EngineRpc;
+declare const sendToWindow: SendToWindow;
 declare const registry: WindowChannelRegistry;
 declare const bridge: Bridge;
 export async function planted(): Promise<unknown> {
@@ -78,7 +80,13 @@ test('requests and handlers that keep to their rows compile', async () => {
     serveRow(registry, 'runtime:call', ([method, params]) => ({ method: method.trim(), params }));
     const called = await bridge.runtime.call('navigation', {});
     const version: string = await bridge.app.version();
-    return [protocol, page, ids, handlers, counted, paths, history?.entries, earlier?.hasMore, names, called, version];
+    const booted = await bridge.education.boot();
+    const opened = await bridge.education.caseGet({ schoolId: 's1', caseId: 'c1' });
+    sendToWindow('enrollment:state', { supported: true, enabled: true, open: false, ready: false, unavailable: false });
+    sendToWindow('engine:log', 'a line');
+    bridge.preview.onBrowserState((state) => { const url: string | undefined = state.browser.url; return url; });
+    bridge.enrollment.layout({ x: 0, y: 0, width: 1, height: 1 });
+    return [protocol, page, ids, handlers, counted, paths, history?.entries, earlier?.hasMore, names, called, version, booted.ok, opened.case];
   `);
   expect(errors).toEqual([]);
 }, 120_000);
@@ -153,6 +161,26 @@ test.each([
     name: 'the window calling a method of several arguments with one record',
     body: `return bridge.runtime.call({ method: 'navigation', params: {} });`,
     refused: /Expected 2-3 arguments/,
+  },
+  {
+    name: 'the window sending a request to an education channel whose row takes none',
+    body: `return bridge.education.boot({ schoolId: 's1' });`,
+    refused: /Expected 0 arguments/,
+  },
+  {
+    name: 'a main process event whose payload does not match its row',
+    body: `return sendToWindow('enrollment:state', { supported: true, enabled: true, open: 'yes', ready: false, unavailable: false });`,
+    refused: /not assignable to type 'boolean'/,
+  },
+  {
+    name: 'the window reading a member an event row does not carry',
+    body: `return bridge.enrollment.onState((state) => state.opened);`,
+    refused: /opened/,
+  },
+  {
+    name: 'the window sending a one-way layout that is not a record',
+    body: `return bridge.preview.layout('left');`,
+    refused: /string/,
   },
   {
     name: 'the window sending a payload without a member its row checks',

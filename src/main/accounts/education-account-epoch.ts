@@ -1,6 +1,7 @@
 // The account epoch the education views follow: who is signed in and at which revision. It is
 // sent to the window whenever it differs from the last one handled, and every account lifecycle
 // notice also ends the supervised student sessions.
+import type { SendToWindow } from '../../shared/contracts/channel-rows';
 import { createHash } from 'node:crypto';
 import { accountSessionRevision } from './account-lifecycle';
 import { recordedScope } from './account-runtime';
@@ -21,7 +22,7 @@ export function educationAccountEpoch(userData: string): string {
 
 export interface EducationAccountNotifierOptions {
   userData: string;
-  send: (channel: string, payload: unknown) => void;
+  send: SendToWindow;
   epoch?: () => string;
 }
 

@@ -2,6 +2,7 @@
 // revision), rebuilt when the scope moves, the scope the window's channels pass through, the
 // change hook that tells the window, the boot record and its listener, and the context-limit
 // recovery of ordinary tasks.
+import type { SendToWindow } from '../../shared/contracts/channel-rows';
 import { join } from 'node:path';
 import { isGoalArmed, type ActiveModeSnapshot } from '../../shared/active-mode/snapshot';
 import { accountBoundEngine, createActiveModeScope, gateActiveModeWrites, type ActiveModeScope } from './account-binding';
@@ -22,7 +23,7 @@ export interface ScopedActiveModeOptions {
   readonly subscribe: (listener: () => void) => () => void;
   /** One line of the main log. */
   readonly log: (line: string) => void;
-  readonly sendToWindow: (channel: string, payload?: unknown) => void;
+  readonly sendToWindow: SendToWindow;
   /** Told of every change of the current scope's controller, after the window. */
   readonly onChange?: (snapshot: ActiveModeSnapshot) => void;
   readonly bootRecord?: { note(changes: { armedSessions: readonly unknown[] }): unknown; read(): { armedSessions?: readonly string[] } };

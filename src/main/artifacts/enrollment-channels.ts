@@ -6,8 +6,8 @@
 import { existsSync } from 'node:fs';
 import type { Desktop, DesktopWindow } from '../../platform/desktop';
 import { hostRefusal } from '../../shared/host-refusal';
-import { record } from '../../shared/contracts/payload-shapes';
-import { serveRow } from '../foundation/channels/serve-row';
+import type { SendToWindow } from '../../shared/contracts/channel-rows';
+import { listenRow, serveRow } from '../foundation/channels/serve-row';
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import { ARTIFACT_NOT_AVAILABLE } from './artifact-projects';
 import { findArtifactSource, type ArtifactSource } from './artifact-gallery';
@@ -27,7 +27,7 @@ export interface EnrollmentViewerDeps {
   readonly samples: () => Promise<readonly SampleRecord[]>;
   readonly desktop: Pick<Desktop, 'createWebView' | 'dialogs'>;
   readonly mainWindow: () => DesktopWindow | null;
-  readonly sendToWindow: (channel: string, payload: unknown) => void;
+  readonly sendToWindow: SendToWindow;
   readonly documentsFolder?: string;
   /** The application's own executable, which runs the sidecar script. */
   readonly executable?: string;
@@ -129,6 +129,6 @@ export function registerEnrollmentChannels(registry: WindowChannelRegistry, deps
     return view.open();
   });
   serveRow(registry, 'enrollment:close', () => viewer.controller().close());
-  registry.listen('enrollment:layout', record, (bounds) => void viewer.controller().layout(bounds));
+  listenRow(registry, 'enrollment:layout', (bounds) => void viewer.controller().layout(bounds));
   return viewer;
 }

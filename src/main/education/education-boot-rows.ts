@@ -2,7 +2,7 @@
 // the provider status and the synthetic demo. Boot and readiness answer a signed-out scope
 // without opening anything; every answer is checked against the scope after each wait.
 import { EducationError } from '../../shared/education';
-import { idText, type EducationChannelRow } from './education-channel-frame';
+import { idText, type EducationChannelRuns } from './education-channel-frame';
 import type { EducationContext } from './education-context';
 import type { EducationStoreStatus } from './education-store';
 import { LOCAL_ACCOUNT_KEY } from './education-scope';
@@ -16,7 +16,7 @@ export const VERTEX_STATUS_CHANGED = 'the account changed while the provider sta
 const locked = (message: string) => new EducationError('account-locked', message);
 const lockedStatus = (status: EducationStoreStatus) => ({ ...status, counts: null, audit: null, boundScope: null });
 
-export function bootChannelRows(world: EducationRowWorld): EducationChannelRow[] {
+export function bootChannelRows(world: EducationRowWorld): EducationChannelRuns {
   const { contexts } = world;
   const settled = (context: EducationContext, message: string) => {
     if (!contexts.isCurrent(context)) throw locked(message);
@@ -68,10 +68,10 @@ export function bootChannelRows(world: EducationRowWorld): EducationChannelRow[]
     return world.demo({ store: context.store, actor: contexts.educationActor(), now: world.now });
   }
 
-  return [
-    { channel: 'education:boot', run: boot },
-    { channel: 'education:readiness', run: readiness },
-    { channel: 'education:vertex-status', run: ({ request }) => vertexStatus(request) },
-    { channel: 'education:demo-bootstrap', run: demoBootstrap },
-  ];
+  return {
+    'education:boot': boot,
+    'education:readiness': readiness,
+    'education:vertex-status': ({ request }) => vertexStatus(request),
+    'education:demo-bootstrap': demoBootstrap,
+  };
 }

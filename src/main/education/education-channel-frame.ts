@@ -2,6 +2,7 @@
 // every outcome answered as a record, so the window never sees a rejection. Failures without an
 // education code stay on this device: one log line, one fixed sentence.
 import type { ChannelEvent } from '../../platform/desktop';
+import { EDUCATION_ROWS, type EducationChannel } from '../../shared/contracts/rows/education-rows';
 import { EducationError, isEducationErrorCode, type EducationFailure } from '../../shared/education';
 
 export const INTERNAL_FAILURE_MESSAGE = 'The operation failed; details were logged on this device.';
@@ -9,20 +10,15 @@ export const UNTRUSTED_SENDER = 'untrusted sender';
 
 /** One call of an education channel: the request as a record (empty when absent) and who sent it. */
 export interface EducationCall {
-  channel: string;
+  channel: EducationChannel;
   request: Record<string, unknown>;
   event: ChannelEvent;
 }
 
 export type EducationChannelRun = (call: EducationCall) => unknown;
 
-/** One channel of the controller's table. */
-export interface EducationChannelRow {
-  channel: string;
-  run: EducationChannelRun;
-}
-
-export type EducationAnswer = Record<string, unknown> | EducationFailure;
+/** The runs of the education channels a source serves, by channel. */
+export type EducationChannelRuns = { readonly [C in EducationChannel]?: EducationChannelRun };
 
 /** What a refusal carries besides its sentence: the stored revision, or the flagged conflicts. */
 const CARRIED_DETAILS = ['currentRevision', 'conflicts', 'missingRefs', 'draftMissing'] as const;
@@ -56,16 +52,31 @@ export function requestRecord(request: unknown): Record<string, unknown> {
 /** A named id as text; an absent one as the empty text. */
 export const idText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
-export function wrapEducationChannel(
-  row: EducationChannelRow,
-  frame: { isTrustedSender?: (event: ChannelEvent) => boolean; log: (line: string) => void },
-): (event: ChannelEvent, request: unknown) => Promise<EducationAnswer> {
-  return async (event, request) => {
+/** The registry path whose handlers check the sender themselves and answer records. */
+export interface EducationChannelRegistry {
+  handleOwnSender(channel: string, handler: (args: unknown[], event: ChannelEvent) => unknown): void;
+  remove(channel: string): void;
+}
+
+export interface EducationFrame {
+  isTrustedSender?: (event: ChannelEvent) => boolean;
+  log: (line: string) => void;
+}
+
+/**
+ * Serves one education channel from its row: the sender is checked first, then the request by the
+ * row's check, and every outcome, a refusal of either among them, is answered as a record.
+ */
+export function serveEducationRow(registry: Pick<EducationChannelRegistry, 'handleOwnSender'>, channel: EducationChannel, run: EducationChannelRun, frame: EducationFrame): void {
+  const check = EDUCATION_ROWS[channel].payload;
+  registry.handleOwnSender(channel, async (args, event): Promise<unknown> => {
     try {
       requireTrustedSender(frame.isTrustedSender, event);
-      return (await row.run({ channel: row.channel, request: requestRecord(request), event })) as EducationAnswer;
+      const admitted = check(args[0]);
+      if (!admitted.ok) throw new EducationError('invalid-payload', `${channel} takes ${admitted.expected}`);
+      return await run({ channel, request: requestRecord(admitted.value), event });
     } catch (error) {
-      return educationFailureOf(row.channel, error, frame.log);
+      return educationFailureOf(channel, error, frame.log);
     }
-  };
+  });
 }

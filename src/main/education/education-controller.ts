@@ -2,8 +2,9 @@
 // the main window, each answered with a record, and holds the one education context of the
 // current account scope. It lives from start-up to quit; contexts come and go with the scope.
 import type { ChannelEvent } from '../../platform/desktop';
+import { EDUCATION_ROWS, type EducationChannel } from '../../shared/contracts/rows/education-rows';
 import { bootChannelRows } from './education-boot-rows';
-import { wrapEducationChannel, type EducationAnswer, type EducationChannelRow } from './education-channel-frame';
+import { serveEducationRow, type EducationChannelRegistry, type EducationChannelRun, type EducationChannelRuns } from './education-channel-frame';
 import { createEducationContexts, type EducationContext, type EducationContextOptions } from './education-context';
 import { fileChannelRows } from './education-file-rows';
 import { generationChannelRows, generationRequestsOf } from './education-generation-rows';
@@ -16,14 +17,10 @@ import { createStudentPractice, type StudentPractice, type StudentPracticeOption
 import type { EducationProviderAdapter } from './provider-adapter';
 import { bootstrapSyntheticDemo } from './synthetic-demo';
 
-/** The sources of the channel table, in order; a later row for the same channel replaces an earlier one. */
+/** The sources of the channels' runs, in order; a later run for the same channel replaces an earlier one. */
 export const EDUCATION_ROW_SOURCES: readonly EducationRowSource[] = [storeChannelRows, bootChannelRows, fileChannelRows, generationChannelRows, studentChannelRows];
 
-/** The registry path whose handlers check the sender themselves and answer records. */
-export interface EducationChannelRegistry {
-  handleOwnSender(channel: string, handler: (args: unknown[], event: ChannelEvent) => unknown): void;
-  remove(channel: string): void;
-}
+export type { EducationChannelRegistry } from './education-channel-frame';
 
 export interface EducationControllerOptions extends Omit<EducationContextOptions, 'log' | 'now'> {
   channelRegistry: EducationChannelRegistry;
@@ -56,11 +53,13 @@ export interface EducationController {
   studentSessions: StudentPractice | null;
 }
 
-/** The rows of every source, one per channel, the last given for a channel winning. */
-export function educationChannelTable(world: EducationRowWorld, sources: readonly EducationRowSource[] = EDUCATION_ROW_SOURCES): EducationChannelRow[] {
-  const rows = new Map<string, EducationChannelRow>();
-  for (const source of sources) for (const row of source(world)) rows.set(row.channel, row);
-  return [...rows.values()];
+/** The run of every channel a source serves, in the rows' order, the last source given for a channel winning. */
+export function educationChannelRuns(world: EducationRowWorld, sources: readonly EducationRowSource[] = EDUCATION_ROW_SOURCES): [EducationChannel, EducationChannelRun][] {
+  const runs: EducationChannelRuns = Object.assign({}, ...sources.map((source) => source(world)));
+  return (Object.keys(EDUCATION_ROWS) as EducationChannel[]).flatMap((channel) => {
+    const run = runs[channel];
+    return run ? [[channel, run]] : [];
+  });
 }
 
 export function createEducationController(options: EducationControllerOptions): EducationController {
@@ -98,17 +97,14 @@ export function createEducationController(options: EducationControllerOptions): 
     log,
     now,
   };
-  const table = educationChannelTable(world, options.rowSources);
+  const served = educationChannelRuns(world, options.rowSources);
   const frame = { log, ...(options.isTrustedSender ? { isTrustedSender: options.isTrustedSender } : {}) };
-  for (const row of table) {
-    const answer: (event: ChannelEvent, request: unknown) => Promise<EducationAnswer> = wrapEducationChannel(row, frame);
-    options.channelRegistry.handleOwnSender(row.channel, (args, event) => answer(event, args[0]));
-  }
+  for (const [channel, run] of served) serveEducationRow(options.channelRegistry, channel, run, frame);
   return {
     store: () => contexts.current()?.store ?? null,
     adapter: () => contexts.current()?.adapter ?? null,
     unregister() {
-      for (const row of table) options.channelRegistry.remove(row.channel);
+      for (const [channel] of served) options.channelRegistry.remove(channel);
       studentSessions?.unregister();
     },
     practiceGeneration: generationRequestsOf(world).practiceGeneration,

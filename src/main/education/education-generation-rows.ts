@@ -1,6 +1,6 @@
 // The generation channels as rows of the controller's table, over one set of in-flight requests
 // per controller, whose practice routine the supervised student sessions share.
-import type { EducationChannelRow } from './education-channel-frame';
+import type { EducationCall, EducationChannelRuns } from './education-channel-frame';
 import type { EducationContext } from './education-context';
 import type { EducationRowWorld } from './education-row-world';
 import { createGenerationRequests, type GenerationRequests } from './generation-requests';
@@ -22,6 +22,6 @@ export function generationRequestsOf(world: EducationRowWorld): GenerationReques
   return requests;
 }
 
-export function generationChannelRows(world: EducationRowWorld): EducationChannelRow[] {
-  return Object.entries(generationRequestsOf(world).handlers).map(([channel, handler]) => ({ channel, run: ({ request }) => handler(request) }));
+export function generationChannelRows(world: EducationRowWorld): EducationChannelRuns {
+  return Object.fromEntries(Object.entries(generationRequestsOf(world).handlers).map(([channel, handler]) => [channel, ({ request }: EducationCall) => handler(request)]));
 }

@@ -1,8 +1,8 @@
-// What the rows of the education channel table are given: the account-bound contexts, the
-// account epoch, the shell's dialogs and printer, the log and the clock. Rows are plain data
-// built over it, so a feature adds its channels by adding a row source.
+// What the sources of the education channels' runs are given: the account-bound contexts, the
+// account epoch, the shell's dialogs and printer, the log and the clock. A feature adds the runs
+// of its channels, each channel named by its row, by adding a source.
 import type { DesktopDialogs } from '../../platform/desktop';
-import type { EducationChannelRow } from './education-channel-frame';
+import type { EducationChannelRuns } from './education-channel-frame';
 import type { EducationContexts } from './education-context';
 import type { ProviderRouteConfirm } from './provider-route-confirm';
 import type { StudentPractice } from './student-practice';
@@ -25,4 +25,4 @@ export interface EducationRowWorld {
   now(): number;
 }
 
-export type EducationRowSource = (world: EducationRowWorld) => readonly EducationChannelRow[];
+export type EducationRowSource = (world: EducationRowWorld) => EducationChannelRuns;

@@ -1,7 +1,8 @@
 // The education channels that run one store operation for the acting account: each row names
 // its channel and how the request reaches the operation. Ids named by a row are passed as text.
+import type { EducationChannel } from '../../shared/contracts/rows/education-rows';
 import type { EducationActor } from '../../shared/education';
-import { idText, type EducationChannelRow } from './education-channel-frame';
+import { idText, type EducationChannelRuns } from './education-channel-frame';
 import type { EducationStore } from './education-store';
 import type { EducationRowWorld } from './education-row-world';
 import { setConfirmedVertexConfig } from './provider-route-confirm';
@@ -12,7 +13,7 @@ type StoreRun = (store: EducationStore, actor: EducationActor | null, request: R
 // Every store operation checks its request itself; the table only routes it.
 const payload = <R>(request: Request) => request as R;
 
-export const STORE_ROWS: ReadonlyArray<readonly [channel: string, run: StoreRun]> = [
+export const STORE_ROWS: ReadonlyArray<readonly [channel: EducationChannel, run: StoreRun]> = [
   ['education:list-schools', (store, actor) => store.listSchools(actor)],
   ['education:school-create', (store, actor, request) => store.createSchool(actor, payload(request))],
   ['education:school-get', (store, actor, request) => store.getSchool(actor, idText(request.schoolId))],
@@ -48,12 +49,9 @@ export const STORE_ROWS: ReadonlyArray<readonly [channel: string, run: StoreRun]
   ['education:vertex-config', (store, actor, request, world) => setConfirmedVertexConfig(store, actor, payload(request), world.confirm)],
 ];
 
-export function storeChannelRows(world: EducationRowWorld): EducationChannelRow[] {
-  return STORE_ROWS.map(([channel, run]) => ({
-    channel,
-    run: async ({ request }) => {
-      const context = await world.contexts.openEducationContext();
-      return run(context.store, world.contexts.educationActor(), request, world);
-    },
-  }));
+export function storeChannelRows(world: EducationRowWorld): EducationChannelRuns {
+  return Object.fromEntries(STORE_ROWS.map(([channel, run]) => [channel, async ({ request }: { request: Request }) => {
+    const context = await world.contexts.openEducationContext();
+    return run(context.store, world.contexts.educationActor(), request, world);
+  }]));
 }

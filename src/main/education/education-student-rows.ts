@@ -2,27 +2,21 @@
 // school's sessions. Without a student window to open they answer that practice is not
 // available here; they open no education context themselves.
 import { EducationError } from '../../shared/education';
-import { idText, type EducationChannelRow } from './education-channel-frame';
+import { idText, type EducationChannelRuns } from './education-channel-frame';
 import type { EducationRowWorld } from './education-row-world';
 
 export const STUDENT_PRACTICE_UNAVAILABLE = 'supervised student practice is not available in this environment';
 
-export function studentChannelRows(world: EducationRowWorld): EducationChannelRow[] {
+export function studentChannelRows(world: EducationRowWorld): EducationChannelRuns {
   const sessions = world.studentSessions;
   if (!sessions) {
     const unavailable = () => {
       throw new EducationError('policy-blocked', STUDENT_PRACTICE_UNAVAILABLE);
     };
-    return [
-      { channel: 'education:student-open', run: unavailable },
-      { channel: 'education:student-end', run: unavailable },
-    ];
+    return { 'education:student-open': unavailable, 'education:student-end': unavailable };
   }
-  return [
-    {
-      channel: 'education:student-open',
-      run: ({ request }) => sessions.issue({ isTrusted: true, schoolId: idText(request.schoolId), caseId: idText(request.caseId), assignment: request.assignment }),
-    },
-    { channel: 'education:student-end', run: ({ request }) => sessions.teacherEnd({ schoolId: idText(request.schoolId) }) },
-  ];
+  return {
+    'education:student-open': ({ request }) => sessions.issue({ isTrusted: true, schoolId: idText(request.schoolId), caseId: idText(request.caseId), assignment: request.assignment }),
+    'education:student-end': ({ request }) => sessions.teacherEnd({ schoolId: idText(request.schoolId) }),
+  };
 }

@@ -2,6 +2,7 @@
 // the other services are told, in the order of installation. Events that notification
 // handling emits are listened for by name, so they reach the window as soon as the host
 // raises them. Beside them, what other subsystems read of the engine.
+import type { SendToWindow } from '../../shared/contracts/channel-rows';
 import type { EventEmitter } from 'node:events';
 import { isFileChangingTool } from '../../shared/activity';
 import type { EngineHostEvents } from './engine-host';
@@ -11,7 +12,7 @@ export { EVALUATION_PRESET_ID } from './evaluation-preset';
 export interface EngineWiringOptions {
   readonly engine: EventEmitter<EngineHostEvents>;
   readonly log: (line: string) => void;
-  readonly sendToWindow: (channel: string, payload?: unknown) => void;
+  readonly sendToWindow: SendToWindow;
   /** Tasks whose current turn called a file-changing tool. */
   readonly fileChangeTasks?: Set<string>;
   /** Listeners that later services add on engine state changes, run after the window is told. */

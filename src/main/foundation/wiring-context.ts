@@ -2,6 +2,7 @@
 // window channels, the settings, the folders, the clock, the log and the main window. The
 // composition root makes it once; an entry takes it with the few services of other subsystems
 // it needs beside it.
+import type { SendToWindow } from '../../shared/contracts/channel-rows';
 import type { Desktop, DesktopWindow } from '../../platform/desktop';
 import type { WindowChannelRegistry } from './channels/window-channel-registry';
 import type { SettingsStore } from './settings/settings-store';
@@ -20,7 +21,7 @@ export interface WiringContext {
   readonly log: (line: string) => void;
   /** The main window while it is open. */
   readonly mainWindow: () => DesktopWindow | null;
-  readonly sendToWindow: (channel: string, payload?: unknown) => void;
+  readonly sendToWindow: SendToWindow;
   /** The engine home of the current account. */
   readonly runtimeHome: () => string;
 }

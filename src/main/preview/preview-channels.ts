@@ -1,9 +1,8 @@
 // The window's "preview:" channels over the task previews, and the engine frames and states the
 // previews follow.
 import type { EventEmitter } from 'node:events';
-import { record } from '../../shared/contracts/payload-shapes';
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
-import { serveRow } from '../foundation/channels/serve-row';
+import { listenRow, serveRow } from '../foundation/channels/serve-row';
 import type { TaskPreviews } from './task-previews';
 
 export function registerPreviewChannels(registry: WindowChannelRegistry, previews: TaskPreviews): void {
@@ -15,7 +14,7 @@ export function registerPreviewChannels(registry: WindowChannelRegistry, preview
   serveRow(registry, 'preview:navigate', (request) => previews.previewNavigate(request));
   serveRow(registry, 'preview:thumbnail', (request) => previews.previewThumbnail(request));
   serveRow(registry, 'preview:browser-action', (request) => previews.previewBrowserAction(request));
-  registry.listen('preview:layout', record, (layout) => previews.previewLayout(layout));
+  listenRow(registry, 'preview:layout', (layout) => previews.previewLayout(layout));
 }
 
 /** The engine's frames and states the previews follow; answers the removal of the listeners. */

@@ -1,5 +1,6 @@
 // The update service as the shell runs it: the orchestrator over the one updater, its safe
 // boundary, the install through the quit guard, and its changes sent to the main window.
+import type { SendToWindow } from '../../shared/contracts/channel-rows';
 import type { HandoffCallbacks } from '../foundation/drafts/update-handoff';
 import { normaliseUpdateError, UpdateOrchestrator, type UpdateState } from './update-orchestrator';
 import type { InstallOptions, Updater } from './updater';
@@ -11,7 +12,7 @@ export interface UpdateServiceOptions {
   /** A task turn runs or an approval is open. */
   readonly busy: () => boolean;
   readonly quitGuard: { run<T>(install: (callbacks: HandoffCallbacks) => Promise<T>): Promise<T> };
-  readonly sendToWindow: (channel: string, payload: unknown) => void;
+  readonly sendToWindow: SendToWindow;
   readonly log?: (line: string) => void;
   readonly now?: () => number;
 }

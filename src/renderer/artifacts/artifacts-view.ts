@@ -374,8 +374,8 @@ export function ArtifactsView(options: ArtifactsViewOptions): ArtifactsViewHandl
     }
   }
 
-  function onState(value: unknown): void {
-    state = isRecord(value) ? (value as Partial<EnrollmentViewState>) : {};
+  function onState(value: EnrollmentViewState | null): void {
+    state = isRecord(value) ? value : {};
     if (mode !== 'viewer') return;
     if (openCall) {
       win.requestAnimationFrame(layout);

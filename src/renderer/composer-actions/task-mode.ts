@@ -117,9 +117,9 @@ export function TaskMode(options: TaskModeOptions): TaskMode {
   }
 
   // The panel and the controller change rows too; the trigger follows every snapshot.
-  bridge.active.onState?.((snapshot: { sessions?: unknown } | null) => {
+  bridge.active.onState?.((snapshot) => {
     if (!snapshot || !Array.isArray(snapshot.sessions)) return;
-    rows = snapshot.sessions as ActiveRow[];
+    rows = snapshot.sessions;
     snapshotVersion++;
     confirmed.clear();
     syncModeTrigger();

@@ -1,9 +1,10 @@
 // The action row at the head of the "Privacy & lifecycle" card (approve, exports, the hand-off packet,
 // the draft-file import, the provider suggestion) and the audit holder at its foot.
+import type { EducationAnswer } from '../../shared/contracts/rows/education-rows';
 import type { CaseAnswer, CasePageFrame } from './case-page-frame';
 import { buttonRow, element, group, noteLine, recordOf, textOr } from './case-page-elements';
 import { effectiveRole, isReviewerOrAdmin } from './case-header';
-import { isCanceled, isRefusal, showExportNote, writeButton } from './case-writes';
+import { isCanceled, isRefusal, showExportNote, writeButton, type CaseIds } from './case-writes';
 import { approveButton, exportReportButton } from './approval-cards';
 
 /** The row; refusals go to the end of `cardBody`. */
@@ -17,9 +18,9 @@ export function caseActionRow(frame: CasePageFrame, data: CaseAnswer, cardBody: 
   const row = buttonRow(doc, [], 'edu-actions edu-case-actions');
   if (!current) row.append(approveButton(frame, data, 'Approve report (reviewer)', false, cardBody, 'primary'), approveButton(frame, data, 'Approve & acknowledge conflicts', true, cardBody));
   if (current) row.append(exportReportButton(frame, data, 'Export DOCX report', 'docx', cardBody), exportReportButton(frame, data, 'Export PDF report', 'pdf', cardBody));
-  const once = (label: string, send: (ids: { schoolId: string; caseId: string }) => Promise<unknown>) =>
+  const once = (label: string, send: (ids: CaseIds) => Promise<EducationAnswer>) =>
     writeButton(frame, data, label, { refusal: cardBody, reread: false, send: ({ schoolId, caseId }) => send({ schoolId, caseId }) });
-  const saved = (label: string, send: (ids: { schoolId: string; caseId: string }) => Promise<unknown>) =>
+  const saved = (label: string, send: (ids: CaseIds) => Promise<EducationAnswer>) =>
     writeButton(frame, data, label, { refusal: cardBody, reread: false, send: ({ schoolId, caseId }) => send({ schoolId, caseId }), onSuccess: (answer) => showExportNote(frame, answer, cardBody) });
   const packet = once('Gemini handoff packet (manual)', (ids) => frame.education.packet(ids));
   packet.id = 'edu-handoff-packet';
@@ -59,7 +60,7 @@ export function auditHolder(frame: CasePageFrame, data: CaseAnswer): HTMLElement
       frame.showInlineError(answer, holder);
       return;
     }
-    const events = Array.isArray((answer as { events?: unknown }).events) ? (answer as { events: unknown[] }).events : [];
+    const events: unknown[] = Array.isArray(answer.events) ? answer.events : [];
     if (events.length === 0) {
       holder.appendChild(noteLine(doc, 'No audit events are recorded for this case on this device.'));
       return;

@@ -29,7 +29,7 @@ export async function exportBackupWithNotice(frame: CasePageFrame, row: HTMLElem
     return;
   }
   if (isCanceled(answer)) return;
-  const summary = (answer as { summary?: unknown }).summary;
+  const { summary } = answer;
   if (summary && typeof summary === 'object') row.appendChild(warnLine(frame.document, backupNoticeText(recordOf(summary))));
   showExportNote(frame, recordOf(answer), row);
 }

@@ -1,10 +1,11 @@
 // The write pattern of the case page: one request for the open school and case; a refusal is shown
 // where the control stands (or in the pane), a good answer reads the case again, which redraws the page.
+import type { EducationAnswer } from '../../shared/contracts/rows/education-rows';
 import type { CaseAnswer, CasePageFrame } from './case-page-frame';
 import { warnLine } from './case-page-elements';
 
-export interface CaseIds { schoolId: string; caseId: string }
-export interface CaseWriteFields extends CaseIds { expectedRevision: number | null }
+export type CaseIds = { schoolId: string; caseId: string };
+export type CaseWriteFields = CaseIds & { expectedRevision: number | null };
 
 export type WriteRefusalPlace = HTMLElement | 'pane';
 
@@ -39,11 +40,11 @@ export interface CaseWrite {
   /** Where a refusal goes: the end of this element, or "pane" to replace the pane. */
   refusal: WriteRefusalPlace;
   /** Sends the request with the page's ids and revision; the answer decides what follows. */
-  send: (fields: CaseWriteFields) => Promise<unknown>;
+  send: (fields: CaseWriteFields) => Promise<EducationAnswer>;
   /** false for exports: nothing follows a good answer. */
   reread?: boolean;
   /** What a good answer does instead of (or before) the case read. */
-  onSuccess?: (answer: Record<string, unknown>) => void | Promise<void>;
+  onSuccess?: (answer: EducationAnswer) => void | Promise<void>;
 }
 
 export function showRefusal(frame: CasePageFrame, answer: unknown, place: WriteRefusalPlace): void {
@@ -66,7 +67,7 @@ export async function runCaseWrite(frame: CasePageFrame, data: CaseAnswer, write
     return;
   }
   if (isCanceled(answer)) return;
-  await write.onSuccess?.(answer as Record<string, unknown>);
+  await write.onSuccess?.(answer);
   if (write.reread === false) return;
   await followUpRead(frame, ids, started);
 }

@@ -76,7 +76,7 @@ export function evidenceSection(frame: CasePageFrame, data: CaseAnswer): HTMLEle
     send: async (fields) => {
       const pick = await frame.education.evidencePick({ schoolId: fields.schoolId, caseId: fields.caseId });
       if (isRefusal(pick) || isCanceled(pick)) return pick;
-      return frame.education.evidenceAdd({ ...fields, token: (pick as { token?: unknown }).token, locationDescription: 'picked file', source: 'classroom-work' });
+      return frame.education.evidenceAdd({ ...fields, token: pick.token, locationDescription: 'picked file', source: 'classroom-work' });
     },
   }), data)]));
   body.appendChild(file);

@@ -44,7 +44,7 @@ export function renderReadinessTab(frame: EducationTabFrame): Promise<void> {
 export async function readinessRead(frame: EducationTabFrame, given?: ReadinessHosts): Promise<void> {
   const { state, document: doc } = frame;
   const tag = frame.beginRead('readiness');
-  const reply = (await frame.call('readiness')) as EducationReply | undefined;
+  const reply = await frame.call('readiness');
   if (frame.isStaleRead(tag)) return;
   const leave = (message: string) => {
     frame.resetView();

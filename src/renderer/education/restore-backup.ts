@@ -1,11 +1,12 @@
 // "Restore backup…", offered on the schools list (where an empty or new store starts again from a
 // backup) and in a case's admin block: pick the file, restore it, then the schools list.
+import type { EducationChannels } from './case-page-frame';
 import { isCanceled, isRefusal } from './case-writes';
 
 export const RESTORE_BACKUP_LABEL = 'Restore backup…';
 
 export interface RestoreBackupHost {
-  education: { restorePick(): Promise<unknown>; restore(payload: { token: unknown }): Promise<unknown> };
+  education: Pick<EducationChannels, 'restorePick' | 'restore'>;
   showInlineError(failure: unknown, container: HTMLElement | null | undefined): void;
   showSchools(): Promise<unknown>;
 }
@@ -17,7 +18,7 @@ export async function restoreFromBackup(host: RestoreBackupHost, row: HTMLElemen
     return;
   }
   if (isCanceled(pick)) return;
-  const answer = await host.education.restore({ token: (pick as { token?: unknown }).token });
+  const answer = await host.education.restore({ token: pick.token });
   if (isRefusal(answer)) {
     host.showInlineError(answer, row);
     return;

@@ -22,7 +22,7 @@ const bridge = {
     navigate: (request: { url?: unknown }) => Promise.resolve({ url: String(request.url) }),
     enable: ok(true as const), source: ok({ text: '', path: '' }), thumbnail: ok(''), connect: ok(true as const), serverAction: ok(server), browserAction: ok(undefined),
     layout: () => { layouts += 1; },
-    onBrowserState: () => undefined,
+    onBrowserState: () => () => undefined,
   },
   artifacts: { keep: ok({ id: 'project:0000000000000000', name: 'Bench', existing: false }) },
   runtime: { onEvent: (callback: (frame: unknown) => void) => { listeners.push(callback); } },

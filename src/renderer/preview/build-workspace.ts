@@ -642,11 +642,10 @@ export function BuildWorkspace(options: BuildWorkspaceOptions): BuildWorkspaceHa
     const type = f.method === 'event' ? f.event?.type : undefined;
     if ((type === 'tool/result' || type === 'turn/end') && sessionId === shown && !open && !card) armProbe(sessionId);
   });
-  bridge.preview.onBrowserState((payload: unknown) => {
-    const p = payload as { sessionId?: unknown; browser?: unknown } | null;
+  bridge.preview.onBrowserState((p) => {
     if (!p || typeof p.sessionId !== 'string') return;
     const record = projects.get(p.sessionId);
-    if (record && p.browser && typeof p.browser === 'object') record.browser = p.browser as PreviewProject['browser'];
+    if (record && p.browser && typeof p.browser === 'object') record.browser = p.browser;
     if (p.sessionId === shown) {
       refreshRow();
       requestCheck();

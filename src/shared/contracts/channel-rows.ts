@@ -5,24 +5,25 @@
 // served through the registry's plain `handle`.
 import type { TrustedFolder, TrustedPath } from './payload-shapes';
 import { ACCOUNT_ROWS } from './rows/account-rows';
-import { ACTIVE_ROWS } from './rows/active-rows';
+import { ACTIVE_EVENT_ROWS, ACTIVE_ROWS } from './rows/active-rows';
 import { AGENTS_ROWS } from './rows/agents-rows';
 import { APP_ROWS } from './rows/app-rows';
 import { ARTIFACTS_ROWS } from './rows/artifacts-rows';
 import { CLOUD_ROWS } from './rows/cloud-rows';
+import { EDUCATION_EVENT_ROWS, EDUCATION_ROWS } from './rows/education-rows';
 import { ENGINE_ROWS } from './rows/engine-rows';
-import { ENROLLMENT_ROWS } from './rows/enrollment-rows';
+import { ENROLLMENT_EVENT_ROWS, ENROLLMENT_ROWS, ENROLLMENT_SEND_ROWS } from './rows/enrollment-rows';
 import { FILES_ROWS } from './rows/files-rows';
 import { GITHUB_ROWS } from './rows/github-rows';
 import { MEMORY_ROWS } from './rows/memory-rows';
 import { MOBILE_ROWS } from './rows/mobile-rows';
 import { PERMISSION_ROWS } from './rows/permission-rows';
-import { PREVIEW_ROWS } from './rows/preview-rows';
+import { PREVIEW_EVENT_ROWS, PREVIEW_ROWS, PREVIEW_SEND_ROWS } from './rows/preview-rows';
 import { PREWARM_ROWS } from './rows/prewarm-rows';
 import { PROJECT_ROWS } from './rows/project-rows';
 import { QUORL_ROWS } from './rows/quorl-rows';
 import { REVIEW_ROWS } from './rows/review-rows';
-import type { ChannelRow } from './rows/row';
+import type { ChannelRow, EventRow, SendRow } from './rows/row';
 import { RULES_ROWS } from './rows/rules-rows';
 import { RUNTIME_ROWS } from './rows/runtime-rows';
 import { SELFHOST_CAMPAIGN_ROWS } from './rows/selfhost-campaign-rows';
@@ -33,12 +34,12 @@ import { SHARE_ROWS } from './rows/share-rows';
 import { STORE_ROWS } from './rows/store-rows';
 import { TERMINAL_ROWS } from './rows/terminal-rows';
 import { TUMLET_ROWS } from './rows/tumlet-rows';
-import { UPDATES_ROWS } from './rows/updates-rows';
+import { UPDATES_EVENT_ROWS, UPDATES_ROWS } from './rows/updates-rows';
 import { USER_SKILLS_ROWS } from './rows/user-skills-rows';
 import { VOICE_ROWS } from './rows/voice-rows';
 import { WORKSPACES_ROWS } from './rows/workspaces-rows';
 
-export type { ChannelRow } from './rows/row';
+export type { ChannelRow, EventRow, SendRow } from './rows/row';
 
 export const CHANNEL_ROWS = {
   ...REVIEW_ROWS,
@@ -73,6 +74,7 @@ export const CHANNEL_ROWS = {
   ...PROJECT_ROWS,
   ...MEMORY_ROWS,
   ...USER_SKILLS_ROWS,
+  ...EDUCATION_ROWS,
 } as const;
 
 export type RowChannel = keyof typeof CHANNEL_ROWS;
@@ -89,5 +91,29 @@ export type Sent<P> = P extends TrustedFolder | TrustedPath ? string
     : P extends readonly unknown[] ? P : P extends object ? SentRecord<P> : P;
 
 type SentRecord<P> = { [K in keyof P as undefined extends P[K] ? never : K]: Sent<P[K]> } & { [K in keyof P as undefined extends P[K] ? K : never]?: Sent<P[K]> };
+
+/** One row per one-way send of the window: the check the registry's listener runs on it. */
+export const SEND_ROWS = {
+  ...PREVIEW_SEND_ROWS,
+  ...ENROLLMENT_SEND_ROWS,
+} as const;
+
+export type SendChannel = keyof typeof SEND_ROWS;
+export type SendPayload<C extends SendChannel> = (typeof SEND_ROWS)[C] extends SendRow<infer P> ? P : never;
+
+/** One row per event the main process sends the window: the type of its payload. */
+export const EVENT_ROWS = {
+  ...PREVIEW_EVENT_ROWS,
+  ...ENROLLMENT_EVENT_ROWS,
+  ...UPDATES_EVENT_ROWS,
+  ...ACTIVE_EVENT_ROWS,
+  ...EDUCATION_EVENT_ROWS,
+} as const;
+
+export type EventChannel = keyof typeof EVENT_ROWS;
+export type EventPayload<C extends EventChannel> = (typeof EVENT_ROWS)[C] extends EventRow<infer P> ? P : never;
+
+/** Sends an event to the window: one with a row sends its row's payload. */
+export type SendToWindow = <C extends string>(channel: C, payload?: C extends EventChannel ? EventPayload<C> : unknown) => void;
 
 export const isRowChannel = (channel: string): channel is RowChannel => Object.hasOwn(CHANNEL_ROWS, channel);

@@ -3,7 +3,7 @@
 // object from it and the main process registers handlers on the channels it names.
 // Every method is a thin wrapper over one window channel.
 
-import type { RowAnswer, RowChannel, RowPayload, Sent } from './channel-rows';
+import type { EventChannel, EventPayload, RowAnswer, RowChannel, RowPayload, SendChannel, SendPayload, Sent } from './channel-rows';
 import type { Arguments } from './rows/row';
 
 /** Removes exactly the listener it was made for; calling it again does nothing. */
@@ -317,9 +317,17 @@ type RowTakesSeveral<C extends RowChannel> = RowPayload<C> extends Arguments<unk
 type PickedRequest<C extends RowChannel, F> = F extends keyof RowAnswer<C> ? () => Promise<RowAnswer<C>[F]> : never;
 type PickOf<T, M extends string> = Member<T, 'picks'> extends { readonly [P in M]: infer F } ? F : never;
 
-/** A namespace method typed from its channel's row when it has one, else `Otherwise`. */
+/** A subscription to an event with a row hears its row's payload. */
+type EventMethodOr<C, Otherwise> = C extends EventChannel ? (callback: (payload: EventPayload<C>) => void) => Unsubscribe : Otherwise;
+/** A one-way send with a row sends what its row admits. */
+type SendMethodOr<C, Otherwise> = C extends SendChannel ? (payload: Sent<SendPayload<C>>) => void : Otherwise;
+type EventOf<T, M extends string> = Member<T, 'events'> extends { readonly [P in M]: infer C } ? C : never;
+
+/** A namespace method typed from its channel's row (a request's, a send's or an event's) when it has one, else `Otherwise`. */
 export type RowMethodOr<N extends BridgeNamespaceName, M extends string, Otherwise> =
-  ChannelOf<Table[N], M> extends infer C extends RowChannel
+  M extends KeysOf<Table[N], 'events'> ? EventMethodOr<EventOf<Table[N], M>, Otherwise>
+  : M extends ListOf<Table[N], 'sends'> ? SendMethodOr<ChannelOf<Table[N], M>, Otherwise>
+  : ChannelOf<Table[N], M> extends infer C extends RowChannel
     ? M extends KeysOf<Table[N], 'picks'> ? PickedRequest<C, PickOf<Table[N], M>>
     : SentAsRecord<Table[N], M> extends true ? RecordRequest<C>
     // a row of several arguments serves only a method the preload sends several arguments for, and the reverse

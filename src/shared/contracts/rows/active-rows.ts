@@ -3,7 +3,7 @@
 // second argument.
 import type { ActiveModeSnapshot, ActiveModeTaskRow } from '../../active-mode/snapshot';
 import { anyValue, ignored } from '../payload-shapes';
-import { answers, tuple } from './row';
+import { answers, carries, tuple } from './row';
 
 /** A task (or request) and the binding of the mode menu that sent it, which the handler checks itself. */
 const withBinding = tuple<[request: unknown, binding?: unknown]>(anyValue, anyValue);
@@ -20,4 +20,8 @@ export const ACTIVE_ROWS = {
   'active:set-spend': answers<ActiveModeSnapshot>()(anyValue),
   'active:reset-spend': answers<ActiveModeSnapshot>()(ignored),
   'active:set-credit-stop': answers<ActiveModeSnapshot>()(anyValue),
+} as const;
+
+export const ACTIVE_EVENT_ROWS = {
+  'active:state': carries<ActiveModeSnapshot>(),
 } as const;

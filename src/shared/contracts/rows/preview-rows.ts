@@ -1,8 +1,8 @@
 // The Build preview channels: a task's preview (its files, its server and its browser view),
 // turning it on and off, a file's source, connecting a local server, the server's and the view's
 // actions, navigating and a page's thumbnail.
-import { anyValue, fields, flag, optional, text } from '../payload-shapes';
-import { answers } from './row';
+import { anyValue, fields, flag, optional, record, text } from '../payload-shapes';
+import { answers, carries, sends } from './row';
 
 export interface PreviewFile {
   path: string;
@@ -71,4 +71,13 @@ export const PREVIEW_ROWS = {
   ),
   'preview:thumbnail': answers<string>()(fields<{ sessionId: string; url: unknown }>({ sessionId: text, url: anyValue })),
   'preview:browser-action': answers<PreviewBrowserState | undefined>()(fields<{ sessionId: string; action: unknown }>({ sessionId: text, action: optional(anyValue) })),
+} as const;
+
+/** Where the window places the task's preview view; the previews read its members themselves. */
+export const PREVIEW_SEND_ROWS = {
+  'preview:layout': sends(record),
+} as const;
+
+export const PREVIEW_EVENT_ROWS = {
+  'preview:browser-state': carries<{ sessionId: string; browser: PreviewBrowserState }>(),
 } as const;

@@ -17,6 +17,22 @@ export interface ChannelRow<P, A> {
 
 export const answers = <A>() => <P>(payload: ShapeCheck<P>): ChannelRow<P, A> => ({ payload });
 
+/** A one-way send from the window: the check the registry's listener runs on what it sends. */
+export interface SendRow<P> {
+  readonly sent: ShapeCheck<P>;
+}
+
+export const sends = <P>(sent: ShapeCheck<P>): SendRow<P> => ({ sent });
+
+declare const eventType: unique symbol;
+
+/** An event the main process sends the window; only its payload's type, never present at run time. */
+export interface EventRow<P> {
+  readonly [eventType]?: P;
+}
+
+export const carries = <P>(): EventRow<P> => ({});
+
 declare const argumentsBrand: unique symbol;
 /** The arguments of a method that sends more than one, as its handler receives them. */
 export type Arguments<T extends readonly unknown[]> = T & { readonly [argumentsBrand]: true };

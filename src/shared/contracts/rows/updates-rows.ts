@@ -1,6 +1,6 @@
 // The update channels: the published update state, one named update action, and the release page.
 import { ignored, text } from '../payload-shapes';
-import { answers } from './row';
+import { answers, carries } from './row';
 
 /**
  * The update state as the window reads it: the update service's snapshot once start-up built it,
@@ -25,4 +25,8 @@ export const UPDATES_ROWS = {
   'updates:state': answers<UpdateStateRecord>()(ignored),
   'updates:action': answers<UpdateStateRecord>()(text),
   'updates:more': answers<{ opened: string }>()(ignored),
+} as const;
+
+export const UPDATES_EVENT_ROWS = {
+  'updates:state': carries<UpdateStateRecord>(),
 } as const;
