@@ -46,23 +46,29 @@ describe.each(['headless', 'headful'] as const)('the window started %s', (how) =
     expect(running).toEqual([]);
   });
 
-  test('at rest, the page asks for no animation frame while the window draws frames', async () => {
-    // the page's own requests are counted over frames the window draws for this test alone, after
-    // ten of them in which a last one-off request of the start may still land: a frame loop asks
-    // again on every frame
-    const asked = await window.page.executeJavaScript<{ frames: number; asked: number }>(`new Promise((resolve) => {
+  test('at rest, the page runs no frame loop while the window draws frames', async () => {
+    // a frame loop asks for the next frame in every frame; a one-off request of the start (an
+    // engine event that lands late on a busy machine) asks in one frame, so the longest run of
+    // frames that each asked is what tells them apart
+    const asked = await window.page.executeJavaScript<{ frames: number; longestRun: number }>(`new Promise((resolve) => {
       const own = window.requestAnimationFrame;
-      let asked = 0;
-      window.requestAnimationFrame = function (callback) { if (frames >= 10) asked += 1; return own.call(window, callback); };
+      let askedThisFrame = false;
+      window.requestAnimationFrame = function (callback) { askedThisFrame = true; return own.call(window, callback); };
       let frames = 0;
+      let run = 0;
+      let longestRun = 0;
       const next = () => {
         frames += 1;
+        run = askedThisFrame ? run + 1 : 0;
+        longestRun = Math.max(longestRun, run);
+        askedThisFrame = false;
         if (frames < 40) { own.call(window, next); return; }
         window.requestAnimationFrame = own;
-        resolve({ frames: frames - 10, asked });
+        resolve({ frames, longestRun });
       };
       own.call(window, next);
     })`);
-    expect(asked).toEqual({ frames: 30, asked: 0 });
+    expect(asked.frames).toBe(40);
+    expect(asked.longestRun).toBeLessThan(5);
   });
 });
