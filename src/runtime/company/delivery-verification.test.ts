@@ -86,7 +86,9 @@ describe('inspectDelivery', () => {
     ['a host that fails', async () => ({ ...binding(null), loadDelivery: async () => { throw new Error('down'); } }), INSPECTION_REASONS.unavailable],
     ['a host that never answers', async () => ({ ...binding(null), loadDelivery: () => new Promise(() => undefined) }), INSPECTION_REASONS.timedOut],
   ])('%s is unverified', async (_, make, reason) => {
-    expect(await inspect(await make(), { timeoutMs: 300 })).toEqual({ status: 'unverified', reason, taskReportedDone: true, workId: 'w1', checks: [], releaseEligible: false });
+    // only the host that never answers meets the time-out; every other answer has the whole test's time
+    const timeoutMs = reason === INSPECTION_REASONS.timedOut ? 300 : 60_000;
+    expect(await inspect(await make(), { timeoutMs })).toEqual({ status: 'unverified', reason, taskReportedDone: true, workId: 'w1', checks: [], releaseEligible: false });
   });
 
   test('a delivered file edited after the check, or work that is not done, is unverified', async () => {
