@@ -87,7 +87,7 @@ describe('inspectDelivery', () => {
     ['a host that never answers', async () => ({ ...binding(null), loadDelivery: () => new Promise(() => undefined) }), INSPECTION_REASONS.timedOut],
   ])('%s is unverified', async (_, make, reason) => {
     // only the host that never answers meets the time-out; every other answer has the whole test's time
-    const timeoutMs = reason === INSPECTION_REASONS.timedOut ? 300 : 60_000;
+    const timeoutMs = reason === INSPECTION_REASONS.timedOut ? 300 : 30_000;
     expect(await inspect(await make(), { timeoutMs })).toEqual({ status: 'unverified', reason, taskReportedDone: true, workId: 'w1', checks: [], releaseEligible: false });
   });
 
