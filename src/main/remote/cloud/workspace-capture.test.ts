@@ -157,7 +157,8 @@ describe('captureCloudWorkspace', () => {
 
   test.each<[Kind, number, string | null]>([
     ['git', 5000, null], ['git', 5001, SNAPSHOT_OVER_SIZE], ['plain', 5000, null], ['plain', 5001, SNAPSHOT_TOO_MANY_FILES],
-  ])('the file count limit (%s, %i files)', async (kind, count, refusal) => {
+    // five thousand files written and listed: a crowded machine takes minutes, not a wrong answer
+  ])('the file count limit (%s, %i files)', { timeout: 300_000 }, async (kind, count, refusal) => {
     const root = project(kind);
     for (let i = 0; i < count; i += 1) put(root, `f/${String(i).padStart(5, '0')}.txt`, `${i}`);
     const capture = captureCloudWorkspace(root);
