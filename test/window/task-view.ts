@@ -55,21 +55,20 @@ export const READ_WHOLE_TRANSCRIPT = `(async () => {
       before = now;
     }
   };
-  const seen = new Map();
-  const take = () => {
-    for (const m of document.querySelectorAll('#chat-scroll .kr-message')) {
-      const uid = m.getAttribute('data-uid');
-      if (uid === null || seen.has(uid)) continue;
-      seen.set(uid, { role: m.getAttribute('data-role'), streaming: m.classList.contains('streaming'),
-        text: (m.querySelector('.md, .msg-text, .kr-notice-body')?.textContent ?? '').trim() });
-    }
-  };
-  const firstDrawn = () => document.querySelector('#chat-scroll .kr-message')?.getAttribute('data-uid') ?? null;
-  // an earlier page put in above while the pass reads further down starts the pass again from the top
-  for (let pass = 0; pass < 5; pass += 1) {
-    seen.clear();
+  const firstDrawn = () => document.querySelector('#chat-scroll .kr-message[data-uid]')?.getAttribute('data-uid') ?? null;
+  const readOnce = async () => {
+    const seen = new Map();
+    const take = () => {
+      for (const m of document.querySelectorAll('#chat-scroll .kr-message')) {
+        const uid = m.getAttribute('data-uid');
+        if (uid === null || seen.has(uid)) continue;
+        seen.set(uid, { role: m.getAttribute('data-role'), streaming: m.classList.contains('streaming'),
+          text: (m.querySelector('.md, .msg-text, .kr-notice-body')?.textContent ?? '').trim() });
+      }
+    };
     chat.scrollTop = 0;
     await settled();
+    const top = firstDrawn();
     take();
     while (chat.scrollTop + chat.clientHeight < chat.scrollHeight - 1) {
       chat.scrollTop += Math.max(1, Math.floor(chat.clientHeight / 2));
@@ -78,14 +77,20 @@ export const READ_WHOLE_TRANSCRIPT = `(async () => {
     }
     await settled();
     take();
+    return { top, messages: [...seen.values()] };
+  };
+  // history that lands above while the read scrolls down would be taken after what was below it:
+  // the read is made again until the top it began at is still the top
+  let read = await readOnce();
+  for (let again = 0; again < 5; again += 1) {
     chat.scrollTop = 0;
     await settled();
-    const whole = firstDrawn() === (seen.keys().next().value ?? null);
-    chat.scrollTop = chat.scrollHeight;
-    await settled();
-    if (whole) break;
+    if (firstDrawn() === read.top) break;
+    read = await readOnce();
   }
-  return [...seen.values()];
+  chat.scrollTop = chat.scrollHeight;
+  await settled();
+  return read.messages;
 })()`;
 
 /** Types the text into the composer and presses its send button. */

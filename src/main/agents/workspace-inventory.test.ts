@@ -1,10 +1,11 @@
 import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
-import { describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi, type TestContext } from 'vitest';
 import { temp, workspaceSetup } from '../../../test/fixtures/agent-workspaces';
-import { CheckpointStore, REVIEW_EXCLUDED_NAMES, reviewDigest, sameReviewEntry } from '../../shared/checkpoint-store';
+import { CheckpointStore, REVIEW_EXCLUDED_NAMES, changeTimesExact, reviewDigest, sameReviewEntry } from '../../shared/checkpoint-store';
 import { realpathAllowMissing } from '../../shared/durable-write';
 import type { AgentWorkspaceStore } from '../../runtime/agent-workspaces/workspace-store';
 import { AgentWorkspaces, INVENTORY_CACHE_NAME, measureFolderBytes, REMOVABLE_WORKSPACE_STATES, type WorkspaceEntry, type WorkspaceInventory } from './agent-workspaces';
@@ -15,6 +16,11 @@ import {
 
 // files written by a test are seconds old at most: a clock ahead lets the inventory trust their statuses
 const ahead = () => Date.now() + 60_000;
+
+// the store knows the files it writes into a new workspace, and so a reading lists them, only where it trusts their statuses
+const exact = changeTimesExact(tmpdir());
+const needsListedFiles = (context: TestContext) =>
+  context.skip(!exact, 'needs a temporary folder whose file system shows each change in a new change time, where the store trusts a status taken after its own write');
 
 /** The inventory as it was computed before it reused earlier comparisons: every record read, classified and measured in turn. */
 async function referenceInventory(workspaces: AgentWorkspaces): Promise<WorkspaceInventory> {
@@ -346,7 +352,8 @@ describe('the engine’s reading of a child’s files', () => {
   const set = (reading: OpenReading, index: number, field: keyof typeof FIELDS, value: number) => (reading.statuses[index * 7 + FIELDS[field]] = value);
   const fresh = (storage: string, checkpoints: CheckpointStore) => new AgentWorkspaces({ storage, reviews: checkpoints, now: ahead });
 
-  test('is left by the store’s create for every file of the new workspace, naming its record, root and store', async () => {
+  test('is left by the store’s create for every file of the new workspace, naming its record, root and store', async (context) => {
+    needsListedFiles(context);
     const { store, parent, storage, checkpoints } = await setup();
     const record = await store.create('child', 'parent', parent);
     const reading = readReading(storage, 'child');
@@ -368,7 +375,8 @@ describe('the engine’s reading of a child’s files', () => {
     }
   });
 
-  test('names the modes and the revision of a scan of plain files only, and not of a tree with a link', async () => {
+  test('names the modes and the revision of a scan of plain files only, and not of a tree with a link', async (context) => {
+    needsListedFiles(context);
     const { store, parent, storage } = await setup();
     const record = await store.create('child', 'parent', parent);
     const reading = readReading(storage, 'child');
@@ -407,16 +415,17 @@ describe('the engine’s reading of a child’s files', () => {
     return { workspaces: fresh(storage, checkpoints), revisions };
   };
 
-  test('gives its revision when the scan finds again just its entries, in order and alike', async () => {
+  test('gives its revision when the scan finds again just its entries, in order and alike', async (context) => {
+    needsListedFiles(context);
     const { workspaces, revisions } = await claimed(() => undefined);
     expect((await workspaces.inventory()).workspaces[0]).toMatchObject({ state: 'clean', childRevision: 'e'.repeat(64) });
     expect((await revisions()).given).toBe('e'.repeat(64));
   });
 
-  test.each([
-    ['a mode it names is not the file’s', (reading: OpenReading) => (reading.modes![0] = 0o600)],
+  test.for<[string, (reading: OpenReading, root: string) => unknown, boolean?]>([
+    ['a mode it names is not the file’s', (reading: OpenReading) => (reading.modes![0] = 0o600), true],
     ['a file was added', (_reading: OpenReading, root: string) => writeFileSync(join(root, 'added.txt'), 'new')],
-    ['the last file it names is gone', (reading: OpenReading, root: string) => rmSync(join(root, reading.paths.at(-1)!))],
+    ['the last file it names is gone', (reading: OpenReading, root: string) => rmSync(join(root, reading.paths.at(-1)!)), true],
     ['a file was read again', (_reading: OpenReading, root: string) => utimesSync(join(root, 'a.txt'), new Date(Date.now() - 10_000), new Date(Date.now() - 10_000))],
     ['a link was added', (_reading: OpenReading, root: string) => symlinkSync('a.txt', join(root, 'link'))],
     ['it lists two entries in another order', (reading: OpenReading) => {
@@ -425,10 +434,11 @@ describe('the engine’s reading of a child’s files', () => {
       swap(reading.statuses, 7);
       swap(reading.modes!, 1);
       reading.hashes = reading.hashes.slice(64, 128) + reading.hashes.slice(0, 64) + reading.hashes.slice(128);
-    }],
-    ['its modes are cut short', (reading: OpenReading) => reading.modes!.pop()],
+    }, true],
+    ['its modes are cut short', (reading: OpenReading) => reading.modes!.pop(), true],
     ['its revision is not a digest', (reading: OpenReading) => (reading.revision = 'E'.repeat(64))],
-  ])('does not give its revision when %s', async (_name, change) => {
+  ])('does not give its revision when %s', async ([, change, changesListedFiles], context) => {
+    if (changesListedFiles) needsListedFiles(context);
     const { workspaces, revisions } = await claimed(change);
     const { given, scanned } = await revisions();
     expect(given).toBe(scanned);
@@ -457,7 +467,8 @@ describe('the engine’s reading of a child’s files', () => {
     await expect(store.captureHandoff('other', { summary: 'done' })).resolves.toMatchObject({ childId: 'other' });
   });
 
-  test('spares reading unchanged files: a forged digest for a file of unchanged status is what the list shows', async () => {
+  test('spares reading unchanged files: a forged digest for a file of unchanged status is what the list shows', async (context) => {
+    needsListedFiles(context);
     const { storage, checkpoints } = await forged();
     expect((await fresh(storage, checkpoints).inventory()).workspaces[0]).toMatchObject({ state: 'unmerged', reason: '1 changed file not integrated' });
     // integer-like names are listed before others in the reading, and after some of them in a scan
@@ -498,13 +509,14 @@ describe('the engine’s reading of a child’s files', () => {
     expect(inventory).toEqual(await referenceInventory(workspaces));
   });
 
-  test.each([
+  test.for<[string, (reading: OpenReading, index: number) => void]>([
     ['proven, read at once', (reading: OpenReading, index: number) => set(reading, index, 'readAt', reading.statuses[index * 7 + 4])],
     ['not proven, read over 2 s after its change', (reading: OpenReading, index: number) => {
       set(reading, index, 'proven', 0);
       set(reading, index, 'readAt', reading.statuses[index * 7 + 4] + 2500);
     }],
-  ])('is trusted for a file %s', async (_name, change) => {
+  ])('is trusted for a file %s', async ([, change], context) => {
+    needsListedFiles(context);
     const { storage, checkpoints } = await forged(change);
     expect((await fresh(storage, checkpoints).inventory()).workspaces[0]).toMatchObject({ state: 'unmerged' });
   });
@@ -532,7 +544,8 @@ describe('the engine’s reading of a child’s files', () => {
     expect((await workspaces.inventory()).workspaces[0]).toMatchObject({ state: 'unmerged', reason: '1 changed file not integrated' });
   });
 
-  test('is never trusted by removal, and goes with the workspace', async () => {
+  test('is never trusted by removal, and goes with the workspace', async (context) => {
+    needsListedFiles(context);
     const { store, parent, storage, checkpoints } = await setup();
     const record = await store.create('child', 'parent', parent);
     // the child's real change, hidden by a reading that claims its new status holds the old content

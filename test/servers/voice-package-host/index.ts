@@ -46,8 +46,6 @@ export async function startVoicePackageHost(): Promise<VoicePackageHost> {
   const server = createServer({ key, cert }, (req, res) => {
     const path = new URL(req.url ?? '/', 'https://127.0.0.1').pathname;
     log.push(path);
-    // every answer on its own connection: a scripted cut or stall never leaves a pooled socket for the next request
-    res.setHeader('connection', 'close');
     const file = files.get(path);
     if (!file) {
       res.writeHead(404).end();
@@ -95,6 +93,10 @@ export async function startVoicePackageHost(): Promise<VoicePackageHost> {
       }
     }
   });
+  // Idle connections stay open until the client closes them: the host and its client share one
+  // event loop, and a host closing an idle connection when a held-up loop resumes would drop a
+  // request the client had just sent on it, which the tests count as never made.
+  server.keepAliveTimeout = 0;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
   tls.setDefaultCACertificates([...tls.getCACertificates('default'), cert]);
