@@ -9,7 +9,7 @@ import type { DesktopWindow } from '../../src/platform/desktop';
 import { engineTestEnv } from '../engine/engine-host-fixture';
 import { startModelServer, type ModelServer } from '../servers/model-server';
 import { until } from '../window/page-wait';
-import { answerInDock, READ_TASK_VIEW, sendFromComposer, type TaskView } from '../window/task-view';
+import { answerInDock, READ_TASK_VIEW, READ_WHOLE_TRANSCRIPT, readWholeTranscript, sendFromComposer, type TaskView } from '../window/task-view';
 import { launchWithWindow, type LaunchedApp } from './window-launch';
 import { launchScriptedApp, startTaskInFolder } from './scripted-app';
 
@@ -62,7 +62,6 @@ interface LiveView {
   cards: Array<[string, string]>;
   summaries: string[];
   errors: string[];
-  tableBorder: string | null;
   copyLabels: string[];
   lines: string[];
 }
@@ -76,17 +75,27 @@ const READ_LIVE = `(() => ({
   cards: [...document.querySelectorAll('#chat-scroll .tool-card')].map((card) => [card.querySelector('.tool-title')?.textContent ?? '', card.querySelector('.tool-status')?.textContent ?? '']),
   summaries: [...document.querySelectorAll('#chat-scroll .work-summary')].map((s) => s.textContent),
   errors: [...document.querySelectorAll('#chat-scroll .kr-message[data-role="error"]')].map((m) => (m.querySelector('.kr-notice-body') ?? m).textContent.trim()),
-  tableBorder: (() => { const cell = document.querySelector('#chat-scroll .md td'); return cell ? getComputedStyle(cell).borderTopStyle : null; })(),
   copyLabels: [...document.querySelectorAll('#chat-scroll .msg-copy')].map((b) => b.getAttribute('aria-label')),
   lines: [...document.querySelectorAll('#chat-scroll .kr-transcript-line')].map((l) => l.textContent),
 }))()`;
 
 const readLive = (window: DesktopWindow) => window.page.executeJavaScript<LiveView>(READ_LIVE);
-const openEveryBlock = (window: DesktopWindow) => window.page.executeJavaScript(
-  `[...document.querySelectorAll('#chat-scroll .workflow-row[role="button"]')].filter((row) => row.getAttribute('aria-expanded') !== 'true').forEach((row) => row.click()); true`,
-);
+const OPEN_BLOCKS_IN_VIEW = `[...document.querySelectorAll('#chat-scroll .workflow-row[role="button"]')].filter((row) => row.getAttribute('aria-expanded') !== 'true').forEach((row) => row.click())`;
+const openEveryBlock = (window: DesktopWindow) => window.page.executeJavaScript(`${OPEN_BLOCKS_IN_VIEW}; true`);
+
+interface WorkView { cards: Array<[string, string]>; tableBorders: string[] }
+/** The tool cards and the table cells of the whole transcript, each block opened where the person scrolls to it. */
+const READ_WHOLE_WORK = `(async () => {
+  const list = await ${readWholeTranscript(`(m) => ({
+    cards: [...m.querySelectorAll('.tool-card')].map((card) => [card.querySelector('.tool-title')?.textContent ?? '', card.querySelector('.tool-status')?.textContent ?? '']),
+    tableBorders: [...m.querySelectorAll('.md td')].map((cell) => getComputedStyle(cell).borderTopStyle),
+  })`, OPEN_BLOCKS_IN_VIEW)};
+  return { cards: list.flatMap((m) => m.cards), tableBorders: list.flatMap((m) => m.tableBorders) };
+})()`;
+type Messages = TaskView['messages'];
 // What the person reads: every message with text (a step that only used tools has none).
-const dialogue = (view: TaskView) => view.messages.filter((m) => m.text !== '').map((m) => [m.role, m.text]);
+const dialogue = (messages: Messages) => messages.filter((m) => m.text !== '').map((m) => [m.role, m.text]);
+const wholeDialogue = async (window: DesktopWindow) => dialogue(await window.page.executeJavaScript<Messages>(READ_WHOLE_TRANSCRIPT));
 const listTasks = (window: DesktopWindow) => window.page.executeJavaScript<Array<{ sessionId: string }>>(`Kestrune.session.list()`);
 
 test('a plan completed step by step, a stalled answer, a rejected command and the same transcript after a restart', async () => {
@@ -98,12 +107,12 @@ test('a plan completed step by step, a stalled answer, a rejected command and th
   // A plan the engine's todo tool completes step by step reads 4/4 at its end.
   await sendFromComposer(window, 'Work through the plan.');
   await until<TaskView>(window, READ_TASK_VIEW, (v) => !v.running && v.strip === 'done', 'the settled plan turn', 600);
-  await openEveryBlock(window);
-  const planned = await until<LiveView>(window, READ_LIVE, (v) => v.cards.length === 5, 'the five plan cards');
+  const planned = await until<WorkView>(window, READ_WHOLE_WORK, (v) => v.cards.length === 5, 'the five plan cards');
   expect(planned.cards.map(([title]) => title)).toEqual(['Planned 0/4 todos', 'Planned 1/4 todos', 'Planned 2/4 todos', 'Planned 3/4 todos', 'Planned 4/4 todos']);
-  expect(planned.tableBorder).toBe('solid');
-  expect(planned.copyLabels.length).toBeGreaterThan(0);
-  expect(new Set(planned.copyLabels)).toEqual(new Set(['Copy message']));
+  expect(new Set(planned.tableBorders)).toEqual(new Set(['solid']));
+  const { copyLabels } = await readLive(window);
+  expect(copyLabels.length).toBeGreaterThan(0);
+  expect(new Set(copyLabels)).toEqual(new Set(['Copy message']));
   await writeFile(join(artifacts, 'live-status-plan.png'), await window.page.capturePng());
 
   // The engine gives up a stalled answer: the strip stops on its message, which the transcript shows too.
@@ -124,13 +133,14 @@ test('a plan completed step by step, a stalled answer, a rejected command and th
   expect(asking.strip.meta).toMatch(/^\d+\.\ds · 1 step$/);
   await answerInDock(window, 'reject');
   await until<TaskView>(window, READ_TASK_VIEW, (v) => !v.running && v.strip === 'done' && v.messages.at(-1)?.text === 'Understood, I left it.', 'the settled turn after the rejection', 600);
-  await openEveryBlock(window);
-  const rejected = await until<LiveView>(window, READ_LIVE, (v) => v.cards.length === 6, 'the rejected command card');
+  const rejected = await until<WorkView>(window, READ_WHOLE_WORK, (v) => v.cards.length === 6, 'the rejected command card');
   expect(rejected.cards.at(-1)).toEqual(['Command rejected rm -rf build', 'not run']);
-  expect(rejected.summaries.at(-1)).not.toMatch(/failed/);
-  expect(rejected.strip.meta).toMatch(/^(\d+ms|\d+\.\ds) · 2 steps · 1 tool$/);
+  await openEveryBlock(window);
+  const rejectedTurn = await until<LiveView>(window, READ_LIVE, (v) => v.cards.at(-1)?.[0] === 'Command rejected rm -rf build', 'the rejected command card at the newest message');
+  expect(rejectedTurn.summaries.at(-1)).not.toMatch(/failed/);
+  expect(rejectedTurn.strip.meta).toMatch(/^(\d+ms|\d+\.\ds) · 2 steps · 1 tool$/);
   await writeFile(join(artifacts, 'live-status-rejected.png'), await window.page.capturePng());
-  const live = await window.page.executeJavaScript<TaskView>(READ_TASK_VIEW);
+  const live = await wholeDialogue(window);
   const [task] = await listTasks(window);
   await app.quit();
 
@@ -157,14 +167,13 @@ test('a plan completed step by step, a stalled answer, a rejected command and th
   const row = `#session-list li[data-session-id=${JSON.stringify(task!.sessionId)}] .kr-session-row-main`;
   await until<boolean>(window, `document.querySelector(${JSON.stringify(row)}) !== null`, (v) => v, `the task's row in the sidebar`, 600);
   await window.page.executeJavaScript(`document.querySelector(${JSON.stringify(row)}).click(); true`);
-  const restored = await until<LiveView>(window, READ_LIVE, (v) => v.lines.includes('Conversation restored.'), 'the restored conversation', 600);
-  const reopened = await window.page.executeJavaScript<TaskView>(READ_TASK_VIEW);
-  expect(dialogue(reopened)).toEqual(dialogue(live));
-  expect(dialogue(reopened)).toContainEqual(['assistant', 'First I read the notes.']);
-  expect(restored.tableBorder).toBe('solid');
-  await openEveryBlock(window);
-  const restoredCards = await until<LiveView>(window, READ_LIVE, (v) => v.cards.length === 6, 'the restored cards');
-  expect(restoredCards.cards.map(([title]) => title)).toEqual(rejected.cards.map(([title]) => title));
+  await until<LiveView>(window, READ_LIVE, (v) => v.lines.includes('Conversation restored.'), 'the restored conversation', 600);
+  const reopened = await wholeDialogue(window);
+  expect(reopened).toEqual(live);
+  expect(reopened).toContainEqual(['assistant', 'First I read the notes.']);
+  const restoredWork = await until<WorkView>(window, READ_WHOLE_WORK, (v) => v.cards.length === 6, 'the restored cards');
+  expect(restoredWork.cards.map(([title]) => title)).toEqual(rejected.cards.map(([title]) => title));
+  expect(new Set(restoredWork.tableBorders)).toEqual(new Set(['solid']));
   await writeFile(join(artifacts, 'live-status-restored.png'), await window.page.capturePng());
 
   // A task on the keyless provider fails with the authentication sentence.

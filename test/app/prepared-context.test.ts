@@ -9,8 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { DesktopWindow } from '../../src/platform/desktop';
 import { startModelServer, type ModelServer } from '../servers/model-server';
-import { READ_TASK_VIEW, type TaskView } from '../window/task-view';
-import { until } from '../window/page-wait';
+import { READ_WHOLE_TRANSCRIPT, type TranscriptMessages, untilWholeTranscript } from '../window/task-view';
 import { endScriptedApp, launchScriptedApp, startTaskInFolder } from './scripted-app';
 import type { LaunchedApp } from './window-launch';
 
@@ -75,7 +74,7 @@ async function typeAndPause(quietMs = 2000): Promise<void> {
 /** Waits until the model was asked `turns` times and the last reply is shown, settled. */
 async function settledTurns(turns: number): Promise<void> {
   await expect.poll(() => model.requests.length, { timeout: 60_000 }).toBe(turns);
-  await until<TaskView>(window, READ_TASK_VIEW, (v) => !v.running && v.strip === 'done' && v.messages.filter((m) => m.role === 'assistant' && m.text !== '').length === turns, 'the settled turn', 600);
+  await untilWholeTranscript(window, (messages) => messages.filter((m) => m.role === 'assistant' && m.text !== '').length === turns, 'the settled turn', (v) => !v.running && v.strip === 'done');
 }
 
 test('a draft sent after a pause reaches the model with the named file read; the person sees their own words', async () => {
@@ -112,8 +111,8 @@ test('a draft sent after a pause reaches the model with the named file read; the
     await settledTurns(turns);
     sent = userParts(turns - 1).join('\n');
   }
-  const view = await window.page.executeJavaScript<TaskView>(READ_TASK_VIEW);
-  expect(view.messages.filter((m) => m.role === 'user').map((m) => m.text)).toEqual(Array(turns).fill(PAUSED));
+  const messages = await window.page.executeJavaScript<TranscriptMessages>(READ_WHOLE_TRANSCRIPT);
+  expect(messages.filter((m) => m.role === 'user').map((m) => m.text)).toEqual(Array(turns).fill(PAUSED));
   expect(sent.startsWith(`${OPENING}\nContext gathered locally from this project folder while the message below was being typed.\n`)).toBe(true);
   expect(sent).toContain(`\nProject: ${project} (branch main)\n`);
   expect(sent).toContain('\n### src/app.ts\nexport function add(a: number, b: number) {\n  return a - b;\n}\n');

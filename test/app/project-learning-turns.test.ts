@@ -10,7 +10,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { DesktopWindow } from '../../src/platform/desktop';
 import { startModelServer, type ModelServer } from '../servers/model-server';
 import { until } from '../window/page-wait';
-import { READ_TASK_VIEW, sendFromComposer, type TaskView } from '../window/task-view';
+import { READ_TASK_VIEW, sendFromComposer, type TaskView, untilWholeTranscript } from '../window/task-view';
 import { endScriptedApp, launchScriptedApp, startTaskInFolder } from './scripted-app';
 import type { LaunchedApp } from './window-launch';
 
@@ -37,7 +37,8 @@ const memory = () => readFile(join(project, 'KESTRUNE_MEMORY.md'), 'utf8');
 
 async function settled(requests: number, answers: number): Promise<void> {
   await expect.poll(() => model.requests.length, { timeout: 60_000 }).toBe(requests);
-  await until<TaskView>(window, READ_TASK_VIEW, (v) => !v.running && v.messages.filter((m) => m.role === 'assistant' && m.text !== '').length >= answers, 'the settled turn', 600);
+  // the answers of every turn so far, above the newest too
+  await untilWholeTranscript(window, (messages) => messages.filter((m) => m.role === 'assistant' && m.text !== '').length >= answers, 'the settled turn');
 }
 
 beforeAll(async () => {

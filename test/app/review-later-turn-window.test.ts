@@ -12,7 +12,7 @@ import { COMMITTED_FILE_TEXT, LATEST_CHECKPOINT_NOTE, RESTORED_TEXT } from '../.
 import { startModelServer, type ModelServer } from '../servers/model-server';
 import { git, initRepository } from '../review/git-fixture';
 import { until } from '../window/page-wait';
-import { READ_TASK_VIEW, openTaskActivity, sendFromComposer, type TaskView } from '../window/task-view';
+import { openTaskActivity, sendFromComposer, untilWholeTranscript } from '../window/task-view';
 import { endScriptedApp, launchScriptedApp, shootThemes, startTaskInFolder } from './scripted-app';
 import type { LaunchedApp } from './window-launch';
 
@@ -58,7 +58,7 @@ const tick = (path: string) => panel<boolean>(`const file = [...body.querySelect
 const options = () => panel<string[]>(`return [...body.querySelector('select').options].map((o) => o.textContent);`);
 const choose = (index: number) => panel(`const select = body.querySelector('select'); select.selectedIndex = ${index}; select.dispatchEvent(new Event('change')); return true;`);
 const listed = () => until<string[]>(app.window, `[...document.querySelectorAll('#task-panel-body .kr-review-path')].map((n) => n.textContent)`, (v) => v.length > 0, 'the changed files', 600);
-const turnEnded = (count: number) => until<TaskView>(app.window, READ_TASK_VIEW, (view) => !view.running && view.messages.filter((m) => m.text === 'Done.').length === count, 'the end of the turn', 600);
+const turnEnded = (count: number) => untilWholeTranscript(app.window, (messages) => messages.filter((m) => m.text === 'Done.').length === count, 'the end of the turn');
 
 test('the newest checkpoint undoes a later turn\'s edit, and a committed file is no longer offered for commit', async () => {
   await sendFromComposer(app.window, 'Write the notes.');

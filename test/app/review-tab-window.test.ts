@@ -12,7 +12,7 @@ import { startModelServer, type ModelServer } from '../servers/model-server';
 import { secretServiceTools, startSessionSecretService, type PrivateSecretService } from '../platform/private-secret-service';
 import { git, initRepository, threeChangedLines, twentyLines } from '../review/git-fixture';
 import { until } from '../window/page-wait';
-import { READ_TASK_VIEW, openTaskActivity, sendFromComposer, type TaskView } from '../window/task-view';
+import { openTaskActivity, sendFromComposer, untilWholeTranscript } from '../window/task-view';
 import { endScriptedApp, launchScriptedApp, shootThemes, startTaskInFolder } from './scripted-app';
 import type { LaunchedApp } from './window-launch';
 
@@ -31,7 +31,7 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('the Review t
   const untilPanel = (what: string, test: (text: string) => boolean) => until<string>(app.window, `document.getElementById('task-panel-body').textContent`, test, what, 600);
   const clickButton = (label: string) => panel(`const b = [...body.querySelectorAll('button')].find((n) => n.textContent.trim() === ${JSON.stringify(label)}); if (!b || b.disabled) return false; b.click(); return true;`);
   const tick = (path: string) => panel(`const file = [...body.querySelectorAll('.kr-review-file')].find((n) => n.querySelector('.kr-review-path').textContent === ${JSON.stringify(path)}); const box = file.querySelector('input'); box.click(); return box.checked;`);
-  const turnEnded = (count: number) => until<TaskView>(app.window, READ_TASK_VIEW, (view) => !view.running && view.messages.filter((m) => m.text === 'Done.').length === count, 'the end of the turn', 600);
+  const turnEnded = (count: number) => untilWholeTranscript(app.window, (messages) => messages.filter((m) => m.text === 'Done.').length === count, 'the end of the turn');
   const shoot = (name: string) => shootThemes(app.window, artifacts, name);
 
   beforeAll(async () => {

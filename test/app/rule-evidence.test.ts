@@ -12,7 +12,7 @@ import { startModelServer, type ModelServer } from '../servers/model-server';
 import { secretServiceTools, startSessionSecretService, type PrivateSecretService } from '../platform/private-secret-service';
 import { git, initRepository } from '../review/git-fixture';
 import { until } from '../window/page-wait';
-import { READ_TASK_VIEW, sendFromComposer, type TaskView } from '../window/task-view';
+import { sendFromComposer, untilWholeTranscript } from '../window/task-view';
 import { endScriptedApp, launchScriptedApp, startTaskInFolder } from './scripted-app';
 import type { LaunchedApp } from './window-launch';
 
@@ -29,7 +29,7 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('rule evidenc
 
   const run = <T>(script: string) => app.window.page.executeJavaScript<T>(script);
   const settle = (call: string) => run<{ value?: any; code?: string; message?: string }>(`${call}.then((value) => ({ value }), (error) => ({ code: error.code, message: error.message }))`);
-  const turnEnded = (count: number) => until<TaskView>(app.window, READ_TASK_VIEW, (view) => !view.running && view.messages.filter((m) => m.text === 'Done.').length === count, 'the end of the turn', 600);
+  const turnEnded = (count: number) => untilWholeTranscript(app.window, (messages) => messages.filter((m) => m.text === 'Done.').length === count, 'the end of the turn');
 
   beforeAll(async () => {
     folder = await mkdtemp(join(tmpdir(), 'kestrune-rule-evidence-'));

@@ -109,8 +109,12 @@ test.skipIf(!HEADFUL_RUNNABLE)('a long task follows its newest answer turn after
   // a wheel turned up is the person leaving the bottom: the view stays where they put it
   const id = display!.windowId();
   const box = await window.page.executeJavaScript<{ x: number; y: number }>(`(() => { const r = document.getElementById('chat').getBoundingClientRect(); return { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) }; })()`);
+  // turns of the wheel the window has had, counted in notches: the browser may join the events of several into one
+  await window.page.executeJavaScript(`(() => { window.__wheelTurns = 0; document.getElementById('chat').addEventListener('wheel', (event) => { window.__wheelTurns += Math.round(event.wheelDeltaY / 120); }, { passive: true }); return true; })()`);
   display!.xdotool('mousemove', '--window', id, String(box.x), String(box.y));
   display!.xdotool('click', '--repeat', '5', '--window', id, '4');
+  // the person presses Jump to latest once the window has had all five turns of the wheel
+  await until<number>(window, 'window.__wheelTurns', (n) => n === 5, 'the five turns of the wheel');
   const away = await until<ViewReading>(window, READ_VIEW, (v) => v.pill && v.fromBottom > 200, 'the view scrolled up with the pill shown');
   expect(away.lastInView).toBe(false);
   await window.page.executeJavaScript(`document.getElementById('jump-to-latest').click(); true`);

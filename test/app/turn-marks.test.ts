@@ -11,7 +11,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { DesktopWindow } from '../../src/platform/desktop';
 import { startModelServer, type ModelServer, type RecordedRequest } from '../servers/model-server';
 import { until } from '../window/page-wait';
-import { READ_TASK_VIEW, sendFromComposer, type TaskView } from '../window/task-view';
+import { READ_TASK_VIEW, readWholeTranscript, sendFromComposer, type TaskView } from '../window/task-view';
 import type { LaunchedApp } from './window-launch';
 import { endScriptedApp, launchScriptedApp, poll, startTaskInFolder } from './scripted-app';
 
@@ -72,25 +72,28 @@ interface Turn {
 }
 interface Marks { strip: { state: string | null; phrase: string; meta: string }; messages: Turn[] }
 
+/** Page function: the marks of one message. */
+const MARKS_OF = `(m) => {
+  const row = m.querySelector('.workflow-row');
+  return {
+    role: m.getAttribute('data-role'),
+    text: (m.querySelector('.md, .msg-text')?.textContent ?? '').trim(),
+    row: row ? { phrase: row.querySelector('.kr-loading-phrase')?.textContent ?? '', meta: row.querySelector('.kr-loading-meta')?.textContent ?? '' } : null,
+    summary: m.querySelector('.work-summary')?.textContent ?? null,
+    cards: [...m.querySelectorAll('.tool-card')].map((c) => ({ title: c.querySelector('.tool-title')?.textContent ?? '', meta: c.querySelector('.tool-status')?.textContent ?? '', state: c.getAttribute('data-state') })),
+    receipt: [...m.querySelectorAll('.completion-proof-badge')].map((b) => b.textContent),
+    notice: m.querySelector('.kr-notice')?.textContent ?? null,
+    button: m.querySelector('.kr-notice button')?.textContent ?? null,
+  };
+}`;
+/** The strip and the marks of the messages drawn, the newest turn's among them. */
 const READ_MARKS = `(() => ({
   strip: {
     state: document.getElementById('strip')?.getAttribute('data-state') ?? null,
     phrase: document.querySelector('#strip .now-phrase')?.textContent ?? '',
     meta: document.querySelector('#strip .now-meta')?.textContent ?? '',
   },
-  messages: [...document.querySelectorAll('#chat-scroll .kr-message')].map((m) => {
-    const row = m.querySelector('.workflow-row');
-    return {
-      role: m.getAttribute('data-role'),
-      text: (m.querySelector('.md, .msg-text')?.textContent ?? '').trim(),
-      row: row ? { phrase: row.querySelector('.kr-loading-phrase')?.textContent ?? '', meta: row.querySelector('.kr-loading-meta')?.textContent ?? '' } : null,
-      summary: m.querySelector('.work-summary')?.textContent ?? null,
-      cards: [...m.querySelectorAll('.tool-card')].map((c) => ({ title: c.querySelector('.tool-title')?.textContent ?? '', meta: c.querySelector('.tool-status')?.textContent ?? '', state: c.getAttribute('data-state') })),
-      receipt: [...m.querySelectorAll('.completion-proof-badge')].map((b) => b.textContent),
-      notice: m.querySelector('.kr-notice')?.textContent ?? null,
-      button: m.querySelector('.kr-notice button')?.textContent ?? null,
-    };
-  }),
+  messages: [...document.querySelectorAll('#chat-scroll .kr-message')].map(${MARKS_OF}),
 }))()`;
 
 const readMarks = () => window.page.executeJavaScript<Marks>(READ_MARKS);
@@ -100,8 +103,10 @@ const openEveryBlock = () => window.page.executeJavaScript(
 const settled = (what: string, ok: (view: TaskView) => boolean) => until<TaskView>(window, READ_TASK_VIEW, (v) => !v.running && ok(v), what, 600);
 const stop = () => window.page.executeJavaScript(`document.getElementById('btn-stop').click(); true`);
 /** The turns of the transcript, each from its prompt to the next one. */
-const turnsOf = (marks: Marks) => marks.messages.reduce<Turn[][]>((turns, m) => (m.role === 'user' ? [...turns, [m]] : (turns.at(-1)?.push(m), turns)), []);
-const lastTurn = async () => turnsOf(await readMarks()).at(-1)!;
+const turnsOf = (messages: Turn[]) => messages.reduce<Turn[][]>((turns, m) => (m.role === 'user' ? [...turns, [m]] : (turns.at(-1)?.push(m), turns)), []);
+const lastTurn = async () => turnsOf((await readMarks()).messages).at(-1)!;
+/** Every turn of the transcript, scrolled through from its top. */
+const everyTurn = async () => turnsOf(await window.page.executeJavaScript<Turn[]>(readWholeTranscript(MARKS_OF)));
 const timeOf = (meta: string | null | undefined) => (meta ?? '').split(' · ')[0]!.replace(/^Worked /, '');
 /** A shown duration ("850ms", "4.9s", "1m 05s") in milliseconds. */
 const msOf = (text: string) => {
@@ -160,7 +165,8 @@ test('a failure whose sentence asks to retry offers Retry, which carries the tas
 }, 120_000);
 
 test("a stopped turn's partial answer is marked stopped, and an earlier failed turn keeps its mark", async () => {
-  const failedRow = () => readMarks().then((marks) => turnsOf(marks)[1]!.find((m) => m.row !== null)!.row);
+  // the failed turn is the second one, above the newest once more turns come
+  const failedRow = () => everyTurn().then((turns) => turns[1]!.find((m) => m.row !== null)!.row);
   const before = await failedRow();
   expect(before?.phrase).toBe('Failed');
 

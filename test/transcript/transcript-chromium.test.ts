@@ -123,7 +123,8 @@ describe('a long transcript', () => {
   ])('%s: its end stays in view and every message stands where it does when all are drawn in full', async (_name, perFrame) => {
     await play(perFrame);
     const { drawn, inFull, sized } = await js<{ drawn: Layout; inFull: Layout; sized: number }>(layoutNow);
-    expect(drawn.messages.length).toBeGreaterThan(10);
+    // the window draws what the viewport shows and its margin, a few messages of the turn
+    expect(drawn.messages.length).toBeGreaterThan(4);
     expect(sized).toBe(drawn.messages.length);
     expect(drawn.gap).toBeLessThanOrEqual(1);
     expect(drawn).toEqual(inFull);
@@ -186,6 +187,38 @@ describe('a transcript longer than the page', () => {
     expect(gap).toBeLessThanOrEqual(1);
     const last = await js<string>(`(() => { const all = document.querySelectorAll('#chat-scroll > .msg'); return all[all.length - 1].getAttribute('data-uid'); })()`);
     expect(last).toBe(await js<string>(`window.__kr.state.messages[window.__kr.state.messages.length - 1].uid`));
+  }, 60_000);
+
+  test.each([
+    ['streamed a few events a frame', 32],
+    ['drawn at once, as an opened task is', 100_000],
+  ])('%s: a fresh task\'s first turn is windowed from its first entry, with no frame that switches over', async (_name, perFrame) => {
+    // the window's state at every frame while the turn comes in, from the first entry on
+    const seen = await js<{ frames: boolean[]; messages: number; drawn: number; gap: number; last: string; newest: string }>(`(async () => {
+      window.__kr.transcript.clearChat();
+      const frames = [];
+      let feeding = true;
+      const watch = () => {
+        if (window.__kr.transcriptWindow.entries().length > 0) frames.push(window.__kr.transcriptWindow.windowed());
+        if (feeding) requestAnimationFrame(watch);
+      };
+      requestAnimationFrame(watch);
+      await window.__kr.feed(${JSON.stringify(largeTurn(1500, 200))}, ${perFrame});
+      ${frames(3)}
+      feeding = false;
+      const chat = document.getElementById('chat');
+      const all = document.querySelectorAll('#chat-scroll > .msg');
+      return { frames, messages: window.__kr.state.messages.length, drawn: all.length, gap: chat.scrollHeight - chat.scrollTop - chat.clientHeight,
+        last: all[all.length - 1].getAttribute('data-uid'), newest: window.__kr.state.messages[window.__kr.state.messages.length - 1].uid };
+    })()`);
+    // a turn far shorter than a long task's, yet longer than the page
+    expect(seen.messages).toBeGreaterThan(10);
+    expect(seen.messages).toBeLessThan(150);
+    expect(seen.frames.length).toBeGreaterThan(0);
+    expect(seen.frames.filter((windowed) => !windowed)).toEqual([]);
+    expect(seen.drawn).toBeLessThan(seen.messages);
+    expect(seen.gap).toBeLessThanOrEqual(1);
+    expect(seen.last).toBe(seen.newest);
   }, 60_000);
 
   const firstMessageAtTop = `(async () => {

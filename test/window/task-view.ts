@@ -13,13 +13,21 @@ export interface TaskView {
   injected: boolean;
 }
 
+/** Page function: what the task view reads of one message of the transcript. */
+const READ_MESSAGE = `(m) => ({
+  role: m.getAttribute('data-role'), streaming: m.classList.contains('streaming'),
+  text: (m.querySelector('.md, .msg-text, .kr-notice-body')?.textContent ?? '').trim(),
+})`;
+
+/**
+ * The task as it stands in the window. Its messages are those drawn on the page, and the
+ * transcript keeps on the page only what can be seen and a few entries beyond: a test reads here
+ * what a person sees at the newest message, and the whole history with READ_WHOLE_TRANSCRIPT.
+ */
 export const READ_TASK_VIEW = `(() => {
   const dock = document.getElementById('approval-dock');
   return {
-    messages: [...document.querySelectorAll('#chat-scroll .kr-message')].map((m) => ({
-      role: m.getAttribute('data-role'), streaming: m.classList.contains('streaming'),
-      text: (m.querySelector('.md, .msg-text, .kr-notice-body')?.textContent ?? '').trim(),
-    })),
+    messages: [...document.querySelectorAll('#chat-scroll .kr-message')].map(${READ_MESSAGE}),
     running: document.body.classList.contains('task-running'),
     dock: dock && !dock.hidden ? dock.textContent : null,
     strip: document.getElementById('strip')?.getAttribute('data-state') ?? null,
@@ -29,14 +37,18 @@ export const READ_TASK_VIEW = `(() => {
 })()`;
 
 /**
- * The task's whole transcript, read as a person reads it: scrolled from its top to its end half a
- * viewport at a time, each message taken once as the window draws it (a long transcript keeps
- * only what can be seen on the page). Leaves the view at the end.
+ * The task's whole transcript, read as a person reads it: the wheel turned up at the end, so the
+ * view stops following it, then scrolled from its top to its end half a viewport at a time. Each
+ * message is read by `readMessage` (a page function of the message's element) where the window
+ * draws it, and its last reading is kept. `atEachStop` is page script run at each stop once the
+ * window has drawn it (say, clicks that open the blocks in view); the messages are read once what
+ * it changed is drawn too. Leaves the view at the end, following it again.
  */
-export const READ_WHOLE_TRANSCRIPT = `(async () => {
+export function readWholeTranscript(readMessage: string = READ_MESSAGE, atEachStop = ''): string {
+  return `(async () => {
   const chat = document.getElementById('chat');
   const frames = async (n) => { for (let i = 0; i < n; i += 1) await new Promise(requestAnimationFrame); };
-  const drawn = () => [...document.querySelectorAll('#chat-scroll .kr-message')].map((m) => m.getAttribute('data-uid')).join(' ');
+  const drawn = () => [...document.querySelectorAll('#chat-scroll .kr-message')].map((m) => m.getAttribute('data-uid') + ':' + m.textContent.length).join(' ');
   // entries not drawn stand in as gaps of their height: one in view is a part the window has yet to draw
   const gapInView = () => {
     const view = chat.getBoundingClientRect();
@@ -55,43 +67,61 @@ export const READ_WHOLE_TRANSCRIPT = `(async () => {
       before = now;
     }
   };
+  const read = ${readMessage};
   const firstDrawn = () => document.querySelector('#chat-scroll .kr-message[data-uid]')?.getAttribute('data-uid') ?? null;
   const readOnce = async () => {
     const seen = new Map();
-    const take = () => {
+    const take = async () => {
+      await settled();
+      ${atEachStop ? `${atEachStop};
+      await settled();` : ''}
       for (const m of document.querySelectorAll('#chat-scroll .kr-message')) {
         const uid = m.getAttribute('data-uid');
-        if (uid === null || seen.has(uid)) continue;
-        seen.set(uid, { role: m.getAttribute('data-role'), streaming: m.classList.contains('streaming'),
-          text: (m.querySelector('.md, .msg-text, .kr-notice-body')?.textContent ?? '').trim() });
+        if (uid !== null) seen.set(uid, read(m));
       }
     };
+    // from the end, where the view follows the newest message, the wheel turned up stops the following
+    chat.scrollTop = chat.scrollHeight;
+    chat.dispatchEvent(new WheelEvent('wheel', { deltaY: -100, bubbles: true }));
     chat.scrollTop = 0;
-    await settled();
+    await take();
     const top = firstDrawn();
-    take();
     while (chat.scrollTop + chat.clientHeight < chat.scrollHeight - 1) {
       chat.scrollTop += Math.max(1, Math.floor(chat.clientHeight / 2));
-      await settled();
-      take();
+      await take();
     }
-    await settled();
-    take();
+    await take();
     return { top, messages: [...seen.values()] };
   };
   // history that lands above while the read scrolls down would be taken after what was below it:
   // the read is made again until the top it began at is still the top
-  let read = await readOnce();
+  let result = await readOnce();
   for (let again = 0; again < 5; again += 1) {
     chat.scrollTop = 0;
     await settled();
-    if (firstDrawn() === read.top) break;
-    read = await readOnce();
+    if (firstDrawn() === result.top) break;
+    result = await readOnce();
   }
   chat.scrollTop = chat.scrollHeight;
   await settled();
-  return read.messages;
+  return result.messages;
 })()`;
+}
+
+/** Every message of the task's transcript, as READ_TASK_VIEW reads one, the page scrolled through from its top. */
+export const READ_WHOLE_TRANSCRIPT = readWholeTranscript();
+
+export type TranscriptMessages = TaskView['messages'];
+
+/**
+ * Waits until the whole transcript holds what `ok` looks for (say, an answer counted over every
+ * turn), then until the task view is at rest: by default no turn running. Answers the transcript read.
+ */
+export async function untilWholeTranscript(window: DesktopWindow, ok: (messages: TranscriptMessages) => boolean, what: string, rest: (view: TaskView) => boolean = (view) => !view.running): Promise<TranscriptMessages> {
+  const messages = await until<TranscriptMessages>(window, READ_WHOLE_TRANSCRIPT, ok, what, 600);
+  await until<TaskView>(window, READ_TASK_VIEW, rest, `${what}, the task at rest`, 600);
+  return messages;
+}
 
 /** Types the text into the composer and presses its send button. */
 export function sendFromComposer(window: DesktopWindow, text: string): Promise<unknown> {

@@ -184,6 +184,19 @@ describe('transcript follow', () => {
   });
 
   test.each([
+    { up: 16, top: 600 },
+    { up: 300, top: 300 },
+  ])('a following view moved $up px up by no gesture of the person, as the rest of a wheel turned before Jump to latest moves it, stands at $top', async ({ up, top }) => {
+    const { chat, box, follow, pill } = scrollBox();
+    follow.scrollTranscript(true);
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    expect(box.top).toBe(600);
+    box.top -= up;
+    chat.dispatchEvent(new Event('scroll'));
+    expect([box.top, follow.follow, pill()]).toEqual([top, true, false]);
+  });
+
+  test.each([
     { fromEnd: 0, following: true, top: 600 },
     { fromEnd: 30, following: true, top: 570 },
     { fromEnd: 350, following: false, top: 250 },

@@ -64,8 +64,10 @@ export function createTranscriptFollow(el: ElementLookup, win: Window): Transcri
   };
   /**
    * Reads where the view is. Moved up while the person holds the scroll bar or touches the
-   * transcript, it stops following; a move up of its own (the content shrank) changes nothing;
-   * brought back down to the end, it follows again.
+   * transcript, it stops following; a move up of its own (the content shrank) changes nothing,
+   * but one that leaves a following view just above the end (what is left of a wheel turned
+   * before Jump to latest) is taken back, as nothing else brings it down; brought back down to
+   * the end, it follows again.
    */
   const noteMove = (box: HTMLElement) => {
     const top = box.scrollTop;
@@ -73,6 +75,7 @@ export function createTranscriptFollow(el: ElementLookup, win: Window): Transcri
     lastTop = top;
     if (movedUp) {
       if (pressed) setFollow(false);
+      else if (follow && isNearBottom()) keepAtEnd(box);
       return;
     }
     if (isNearBottom()) setFollow(true);

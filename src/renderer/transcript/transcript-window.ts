@@ -1,14 +1,13 @@
-// Draws only the part of a long transcript that can be seen. The transcript's
-// entries (messages, notice lines, forms) stay in the area's order; runs of
-// entries outside the viewport and its margin are taken off the page and stand
-// in as one empty gap of their measured height, so the scroll bar, following
-// the end and the browser's scroll anchoring see the same page as before.
+// Draws only the part of the transcript that can be seen, from its first entry on,
+// so a fresh task and a long one draw alike and no frame switches a page of entries
+// over. The transcript's entries (messages, notice lines, forms) stay in the area's
+// order; runs of entries outside the viewport and its margin are taken off the page
+// and stand in as one empty gap of their measured height, so the scroll bar,
+// following the end and the browser's scroll anchoring see the same page as before.
 // Whoever appends, prepends or replaces the area's children keeps doing so: the
 // window reads its entries back from the area, a gap giving back what it holds.
 import { elementScroll, observeElementOffset, observeElementRect, Virtualizer } from '@tanstack/virtual-core';
 
-/** Below this many entries every entry is drawn: a page of that many still lays out within a frame. */
-export const WINDOWED_FROM_ENTRIES = 150;
 /** Entries drawn beyond each edge of the viewport. */
 export const WINDOW_OVERSCAN = 6;
 export const TRANSCRIPT_GAP_CLASS = 'kr-transcript-gap';
@@ -201,8 +200,8 @@ export function installTranscriptWindow(area: HTMLElement, scroller: HTMLElement
   function render(): void {
     const rect = virtualizer.scrollRect;
     // a hidden transcript (the home surface shown) lays nothing out: it stays as it is until shown
-    if (entries.length >= WINDOWED_FROM_ENTRIES && area.isConnected && !(rect && rect.height > 0)) return;
-    active = entries.length >= WINDOWED_FROM_ENTRIES && area.isConnected;
+    if (area.isConnected && !(rect && rect.height > 0)) return;
+    active = area.isConnected;
     if (!active) {
       drawAll();
       const all = new Set(entries);
