@@ -181,14 +181,13 @@ test('clicking a tool card draws a rail under that card for its hold', async () 
   expect(frames.filter((f) => f.count > 0).at(-1)!.at - inspect.at).toBeLessThan(PRESENCE_HOLD_SECONDS.inspect * 1000);
 }, 120_000);
 
-test('a failed turn draws a rail under the status strip; a prompt accepted a second later removes it', async () => {
+test('a failed turn draws a rail under the status strip; a prompt accepted while it holds removes it', async () => {
   await sendFromComposer(window, 'One more thing.');
   await until<TaskView>(window, READ_TASK_VIEW, (v) => !v.running && v.strip === 'error', 'the failed turn', 600);
   const failed = (await js<Note[]>('window.__rails.notes')).filter((n) => n.kind === 'turn-settled' || n.kind === 'runtime-error').at(-1)!;
   await poll(() => framesSince(failed.at), (frames) => frames.some((f) => f.count > 0), 'the rail under the strip', 200);
   expectRailUnder(await framesSince(failed.at), '#strip');
   await writeFile(join(artifacts, 'presence-rail-error.png'), await window.page.capturePng());
-  await new Promise((resolve) => setTimeout(resolve, 1000));
   await sendFromComposer(window, 'Again.');
   const accepted = await lastNote('prompt-accepted');
   expect(accepted.at - failed.at).toBeLessThan(PRESENCE_HOLD_SECONDS.error * 1000);

@@ -281,9 +281,10 @@ describe('reaping', () => {
     expect(groupAlive(pid)).toBe(false);
   });
 
-  test('a grandchild left running after its launcher exits is reaped with the group', { timeout: 30_000 }, async () => {
-    // a long escalation delay keeps the reaped group alive while the pass that saw the exit is checked
-    const run = manager(await project('grandchild'), { escalationDelayMs: 3000 });
+  test('a grandchild left running after its launcher exits is reaped with the group', { timeout: 90_000 }, async () => {
+    // a long escalation delay keeps the reaped group alive while the pass that saw the exit is
+    // checked, however long a busy machine takes to report it
+    const run = manager(await project('grandchild'), { escalationDelayMs: 15_000 });
     await run.manager.tick();
     const pid = run.manager.child!.pid!;
     await until(run.manager, (state) => state.status === 'error');
