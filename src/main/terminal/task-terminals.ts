@@ -10,9 +10,11 @@ import { stripTerminalEscapes } from '../../shared/activity/terminal-escapes';
 import { hostRefusal } from '../../shared/host-refusal';
 import { killProcessGroup, processGroupAlive, signalStartedChild } from '../foundation/process-tree';
 import { spawnTiedProcessGroup } from '../foundation/tied-process-group';
-import type { TerminalSessionView } from '../../shared/contracts/rows/terminal-rows';
+import type { TerminalData, TerminalExit, TerminalSessionView } from '../../shared/contracts/rows/terminal-rows';
 import type { ShellCommand, TerminalAccess } from './terminal-confinement';
 import { createTerminalOutputReader } from './terminal-output';
+
+export type { TerminalData, TerminalExit } from '../../shared/contracts/rows/terminal-rows';
 
 export const TERMINAL_MAX_SESSIONS = 8;
 export const TERMINAL_MAX_BUFFER_CHARS = 65_536;
@@ -34,18 +36,6 @@ export interface TerminalSession {
   exitCode: number | null;
   buffer: string;
   updatedAt: number;
-}
-
-export interface TerminalData {
-  sessionId: string;
-  data: string;
-  buffer: string;
-}
-
-export interface TerminalExit {
-  sessionId: string;
-  exitCode: number | null;
-  signal: string | null;
 }
 
 export interface TaskTerminalOptions {

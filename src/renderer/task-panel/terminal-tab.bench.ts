@@ -1,13 +1,14 @@
 // The Terminal tab's cost of one data event while a burst of output arrives: each event carries
 // the whole 65,536-character buffer. Goal: at most 4 ms per event.
 import { Window } from 'happy-dom';
+import type { TerminalData } from '../../shared/contracts/rows/terminal-rows';
 import { TaskTerminalTab } from './terminal-tab';
 
 const page = new Window();
 const doc = page.document as unknown as Document;
 const body = doc.createElement('div');
 doc.body.appendChild(body);
-let listener: ((event: unknown) => void) | undefined;
+let listener: ((event: TerminalData) => void) | undefined;
 const tab = TaskTerminalTab({
   document: doc,
   terminal: { open: async () => ({ sessionId: 'T1', access: 'workspace-write', running: true, pid: 1, cwd: '/', buffer: '' }), onData: (fn) => void (listener = fn) },

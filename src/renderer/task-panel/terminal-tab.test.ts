@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, test } from 'vitest';
+import type { TerminalData, TerminalExit } from '../../shared/contracts/rows/terminal-rows';
 import { TaskTerminalTab, TERMINAL_HISTORY_MAX, TERMINAL_UNAVAILABLE, type TerminalBridge } from './terminal-tab';
 
 beforeEach(() => {
@@ -8,7 +9,7 @@ beforeEach(() => {
 
 /** The main process's half, kept in memory: one buffer per task and the listeners the tab gave. */
 function fakeTerminal() {
-  const listeners: { data?: (event: unknown) => void; exit?: (event: unknown) => void } = {};
+  const listeners: { data?: (event: TerminalData) => void; exit?: (event: TerminalExit) => void } = {};
   const calls: Array<[string, unknown]> = [];
   const buffers = new Map<string, string>();
   const bridge: TerminalBridge = {

@@ -7,7 +7,7 @@ import { failureMessage } from '../shell/bridge';
 import type { AppState } from '../shell/app-state';
 import type { HostedTab } from './task-panel';
 import { isRecord } from '../../shared/activity/values';
-import type { TerminalSessionView, TerminalWritten } from '../../shared/contracts/rows/terminal-rows';
+import type { TerminalData, TerminalExit, TerminalSessionView, TerminalWritten } from '../../shared/contracts/rows/terminal-rows';
 
 export const TERMINAL_HISTORY_MAX = 50;
 export const TERMINAL_READY = 'Terminal ready. Enter a command below.';
@@ -19,8 +19,8 @@ export interface TerminalBridge {
   open?(request: { sessionId: string; cwd: string | null }): Promise<TerminalSessionView>;
   write?(request: { sessionId: string; data: string }): Promise<TerminalWritten>;
   close?(request: { sessionId: string }): Promise<{ closed: boolean }>;
-  onData?(listener: (event: unknown) => void): unknown;
-  onExit?(listener: (event: unknown) => void): unknown;
+  onData?(listener: (event: TerminalData) => void): unknown;
+  onExit?(listener: (event: TerminalExit) => void): unknown;
 }
 
 export interface TaskTerminalTabOptions {

@@ -32,7 +32,7 @@ import { SESSION_ROWS } from './rows/session-rows';
 import { SETTINGS_ROWS } from './rows/settings-rows';
 import { SHARE_ROWS } from './rows/share-rows';
 import { STORE_ROWS } from './rows/store-rows';
-import { TERMINAL_ROWS } from './rows/terminal-rows';
+import { TERMINAL_EVENT_ROWS, TERMINAL_ROWS } from './rows/terminal-rows';
 import { TUMLET_ROWS } from './rows/tumlet-rows';
 import { UPDATES_EVENT_ROWS, UPDATES_ROWS } from './rows/updates-rows';
 import { USER_SKILLS_ROWS } from './rows/user-skills-rows';
@@ -108,6 +108,7 @@ export const EVENT_ROWS = {
   ...UPDATES_EVENT_ROWS,
   ...ACTIVE_EVENT_ROWS,
   ...EDUCATION_EVENT_ROWS,
+  ...TERMINAL_EVENT_ROWS,
 } as const;
 
 export type EventChannel = keyof typeof EVENT_ROWS;

@@ -1,6 +1,7 @@
-// The task terminal channels: opening a task's shell, writing a command line and closing it.
+// The task terminal channels: opening a task's shell, writing a command line and closing it; the
+// shell's output and its end are sent to the window as they happen.
 import { fields, text } from '../payload-shapes';
-import { answers } from './row';
+import { answers, carries } from './row';
 
 /** How a task's shell runs: confined to reading, to writing its folder, or not at all. */
 export type TerminalAccess = 'read-only' | 'workspace-write' | 'unconfined';
@@ -20,10 +21,29 @@ export interface TerminalWritten {
   buffer: string;
 }
 
+/** New output of a task's shell, with the whole buffer it has kept. */
+export interface TerminalData {
+  sessionId: string;
+  data: string;
+  buffer: string;
+}
+
+/** A task's shell has ended. */
+export interface TerminalExit {
+  sessionId: string;
+  exitCode: number | null;
+  signal: string | null;
+}
+
 const task = fields<{ sessionId: string }>({ sessionId: text });
 
 export const TERMINAL_ROWS = {
   'terminal:open': answers<TerminalSessionView>()(task),
   'terminal:write': answers<TerminalWritten>()(fields<{ sessionId: string; data: string }>({ sessionId: text, data: text })),
   'terminal:close': answers<{ closed: boolean }>()(task),
+} as const;
+
+export const TERMINAL_EVENT_ROWS = {
+  'terminal:data': carries<TerminalData>(),
+  'terminal:exit': carries<TerminalExit>(),
 } as const;
