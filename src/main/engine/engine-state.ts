@@ -1,18 +1,9 @@
 // The engine's state as listeners receive it, and which start failures are worth another try.
-import { failureCopy, failureKind, type FailureKind } from '../../shared/failure-classification';
+import { failureCopy, failureKind } from '../../shared/failure-classification';
 import { hostRefusal, type HostCopyError } from '../../shared/host-refusal';
+import type { EngineState, EngineStateEvent } from '../../shared/contracts/rows/engine-rows';
 
-export type EngineState = 'stopped' | 'starting' | 'ready' | 'error';
-
-export interface EngineStateEvent {
-  state: EngineState;
-  /** The classified sentence of the reason given with the state. */
-  detail?: string;
-  /** The control generation at the moment of the event. */
-  generation: number;
-  failureKind?: FailureKind;
-  errorCode?: string;
-}
+export type { EngineState, EngineStateEvent } from '../../shared/contracts/rows/engine-rows';
 
 export const TRANSIENT_NETWORK_CODES = ['ECONNRESET', 'ECONNREFUSED', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN', 'ETIMEDOUT'] as const;
 

@@ -44,13 +44,13 @@ export function wireEngineHost(options: EngineWiringOptions): () => void {
     engine.on(event, listener);
     listeners.push([event, listener]);
   };
+  const hear = <E extends keyof EngineHostEvents>(event: E, listener: (...args: EngineHostEvents[E]) => void) => on(event, listener as Listener);
 
   on('mode', (payload) => {
     const { mode, command } = record(payload);
     log(`engine mode: ${String(mode)} (${String(command)})`);
   });
-  on('state', (payload) => {
-    const event = payload as EngineHostEvents['state'][0];
+  hear('state', (event) => {
     log(`engine state: ${event.state} ${event.detail ?? ''}`);
     sendToWindow('engine:state', event);
     for (const listener of options.onState ?? []) {
@@ -62,10 +62,10 @@ export function wireEngineHost(options: EngineWiringOptions): () => void {
     }
   });
   // the notice that a diagnostic line was kept says nothing to the main log: the line stays in the host's tail
-  on('log', (line) => sendToWindow('engine:log', line));
+  hear('log', (line) => sendToWindow('engine:log', line));
   on('diagnostic', (line) => log(`[engine] ${String(line)}`));
   on('runtime', (frame) => sendToWindow('engine:runtime', frame));
-  on('update', (update) => sendToWindow('engine:update', update));
+  hear('update', (update) => sendToWindow('engine:update', update));
   on('permission-closed', (event) => sendToWindow('engine:permission-closed', event));
   on('permission', (request) => {
     const { nonce, params } = record(request);

@@ -11,7 +11,7 @@ import { APP_ROWS } from './rows/app-rows';
 import { ARTIFACTS_ROWS } from './rows/artifacts-rows';
 import { CLOUD_ROWS } from './rows/cloud-rows';
 import { EDUCATION_EVENT_ROWS, EDUCATION_ROWS } from './rows/education-rows';
-import { ENGINE_ROWS } from './rows/engine-rows';
+import { ENGINE_EVENT_ROWS, ENGINE_ROWS } from './rows/engine-rows';
 import { ENROLLMENT_EVENT_ROWS, ENROLLMENT_ROWS, ENROLLMENT_SEND_ROWS } from './rows/enrollment-rows';
 import { FILES_ROWS } from './rows/files-rows';
 import { GITHUB_ROWS } from './rows/github-rows';
@@ -109,6 +109,7 @@ export const EVENT_ROWS = {
   ...ACTIVE_EVENT_ROWS,
   ...EDUCATION_EVENT_ROWS,
   ...TERMINAL_EVENT_ROWS,
+  ...ENGINE_EVENT_ROWS,
 } as const;
 
 export type EventChannel = keyof typeof EVENT_ROWS;

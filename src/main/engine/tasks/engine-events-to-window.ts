@@ -1,19 +1,16 @@
 // Each turn's end as the engine host reports it, settled or failed: logged, recorded and told
 // to the window. The hooks never throw into the engine host.
 import type { EventEmitter } from 'node:events';
+import type { SendToWindow } from '../../../shared/contracts/channel-rows';
+import type { TurnEnd } from '../../../shared/contracts/rows/engine-rows';
 
-export interface TurnEnd {
-  sessionId?: string;
-  res?: { stopReason?: unknown };
-  error?: unknown;
-  [field: string]: unknown;
-}
+export type { TurnEnd } from '../../../shared/contracts/rows/engine-rows';
 
 export type EngineEventSource = Pick<EventEmitter, 'on' | 'off'>;
 
 export interface EngineEventsToWindowDeps {
   readonly engine: EngineEventSource;
-  readonly sendToWindow: (channel: string, payload?: unknown) => void;
+  readonly sendToWindow: SendToWindow;
   readonly log: (line: string) => void;
   /** Tasks whose running turn used a file-changing tool. */
   readonly fileChangeTasks: Set<string>;
