@@ -1,6 +1,7 @@
 // The composition root's shared state: one record per process, read at call time by every
 // handler and service built inside the composition root.
 import type { DesktopTray, DesktopWindow } from '../../platform/desktop';
+import type { EventChannel, EventPayload } from '../../shared/contracts/channel-rows';
 import type { TelemetryHooks } from '../telemetry/telemetry-wiring';
 import { envIsOn, hasLaunchFlag } from './launch-switches';
 
@@ -75,7 +76,7 @@ export function liveMainWindow(state: CompositionState): DesktopWindow | null {
 }
 
 /** Sends an event to the main window's page when there is one; otherwise nothing. */
-export function sendToWindow(state: CompositionState, channel: string, payload?: unknown): void {
+export function sendToWindow<C extends string>(state: CompositionState, channel: C, payload?: C extends EventChannel ? EventPayload<C> : unknown): void {
   const window = liveMainWindow(state);
   if (window && !window.page.isDestroyed()) window.page.send(channel, payload);
 }

@@ -18,6 +18,7 @@ import type { WindowsClientLoad } from '../updates/app-updater';
 import type { UpdateFetcher } from '../updates/update-fetcher';
 import type { TelemetryServices } from '../telemetry/telemetry-wiring';
 import { createCompositionState, sendToWindow, type CompositionState } from './composition-state';
+import type { SendToWindow } from '../../shared/contracts/channel-rows';
 import { installLaunchRecord } from './launch/launch-record';
 import { hasLaunchFlag } from './launch-switches';
 import { createWindowLifecycle } from './main-window/window-lifecycle';
@@ -127,7 +128,7 @@ export async function openLaunchShell(options: InteractiveLaunchOptions) {
   });
   const account: AccountRuntimeView = createAccountRuntimeView({ userData, env });
   const runtimeHome = () => engine.runtimeHome ?? account.currentRuntimeHome();
-  const toWindow = (channel: string, payload?: unknown) => sendToWindow(state, channel, payload);
+  const toWindow: SendToWindow = (channel, payload) => sendToWindow(state, channel, payload);
   reportDialogs = (open) => toWindow('dialogs:state', { open });
 
   // 3. presentation flags, policy and application events

@@ -2,13 +2,14 @@
 // desktop's notifications while automatic actions are allowed, cleared on every account change.
 import type { EventEmitter } from 'node:events';
 import type { Desktop, DesktopWindow } from '../../platform/desktop';
+import type { SendToWindow } from '../../shared/contracts/channel-rows';
 import { createResultNotifier, RESULT_NOTIFICATION_TITLE, type NotificationSettings, type ResultNotifier } from './result-notifier';
 
 export interface ResultNotificationsOptions {
   readonly desktop: Pick<Desktop, 'notifications'>;
   /** The main window while it is open. */
   readonly mainWindow: () => DesktopWindow | null;
-  readonly sendToWindow: (channel: string, payload?: unknown) => void;
+  readonly sendToWindow: SendToWindow;
   /** Asks that the main window made next opens this task. */
   readonly requestResume: (sessionId: string) => void;
   /** Hears every account change; answers how to stop hearing it. */

@@ -90,8 +90,8 @@ function subscribeHomeEvents(ctx: WindowContext): void {
     afterHandlers(() => ops.refreshHomeViews());
   });
   bridge.permission.onClosed(() => afterHandlers(() => ops.refreshHomeViews()));
-  bridge.session.onPromptSettled((event: Parameters<typeof handlePromptSettled>[1]) => handlePromptSettled(ctx, event));
-  bridge.session.onPromptError((event: { sessionId?: string; error?: unknown } | null) => handlePromptError(ctx, event));
+  bridge.session.onPromptSettled((event) => handlePromptSettled(ctx, event));
+  bridge.session.onPromptError((event) => handlePromptError(ctx, event));
 }
 
 async function startDecision(ctx: WindowContext, boot: AppBootstrap): Promise<void> {

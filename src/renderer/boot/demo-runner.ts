@@ -13,10 +13,10 @@ export function waitForTurnEnd(ctx: WindowContext): Promise<void> {
       offError();
       resolve();
     };
-    const offSettled = ctx.bridge.session.onPromptSettled((event: { sessionId?: string } | null) => {
+    const offSettled = ctx.bridge.session.onPromptSettled((event) => {
       if (event?.sessionId === ctx.state.session?.id) done();
     });
-    const offError = ctx.bridge.session.onPromptError((event: { sessionId?: string } | null) => {
+    const offError = ctx.bridge.session.onPromptError((event) => {
       if (!event?.sessionId || event.sessionId === ctx.state.session?.id) done();
     });
   });

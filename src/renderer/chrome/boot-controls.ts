@@ -53,7 +53,7 @@ export function wireBootControls(ctx: WindowContext): void {
     modals.closeModal('modal-settings');
   });
   on('btn-open-home', 'click', () => { bridge.settings.openHome().catch((error: unknown) => ops.addError(error)); });
-  bridge.app.onOpenTask((sessionId: unknown) => {
+  bridge.app.onOpenTask((sessionId) => {
     if (typeof sessionId === 'string') void ops.resumeSession(sessionId);
   });
   on('btn-set-cwd', 'click', () => void chooseProjectFolder(ctx));
@@ -62,7 +62,7 @@ export function wireBootControls(ctx: WindowContext): void {
     event.preventDefault();
     bridge.app.folderMenu(ctx.state.settings?.cwd ?? '').catch((error: unknown) => ops.addError(error));
   });
-  bridge.app.onFolderChanged((path: unknown) => {
+  bridge.app.onFolderChanged((path) => {
     if (typeof path === 'string') void ops.switchProjectFolder(path);
   });
 }

@@ -83,14 +83,14 @@ export function DraftFlushGuard(options: DraftFlushGuardOptions): { dispose(): v
     }
   }
 
-  const offRequest = bridge.session.onDraftFlush((payload: unknown) => {
-    const nonce = (payload as { nonce?: unknown } | null)?.nonce;
+  const offRequest = bridge.session.onDraftFlush((payload) => {
+    const nonce = payload?.nonce;
     if (disposed || typeof nonce !== 'string') return;
     showOverlay(nonce);
     void answer(nonce);
   });
-  const offRelease = bridge.session.onDraftFlushRelease((payload: unknown) => {
-    const nonce = (payload as { nonce?: unknown } | null)?.nonce;
+  const offRelease = bridge.session.onDraftFlushRelease((payload) => {
+    const nonce = payload?.nonce;
     if (overlay && nonce === overlay.nonce) removeOverlay();
   });
 

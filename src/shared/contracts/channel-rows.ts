@@ -7,7 +7,7 @@ import type { TrustedFolder, TrustedPath } from './payload-shapes';
 import { ACCOUNT_ROWS } from './rows/account-rows';
 import { ACTIVE_EVENT_ROWS, ACTIVE_ROWS } from './rows/active-rows';
 import { AGENTS_ROWS } from './rows/agents-rows';
-import { APP_ROWS } from './rows/app-rows';
+import { APP_EVENT_ROWS, APP_ROWS } from './rows/app-rows';
 import { ARTIFACTS_ROWS } from './rows/artifacts-rows';
 import { CLOUD_ROWS } from './rows/cloud-rows';
 import { EDUCATION_EVENT_ROWS, EDUCATION_ROWS } from './rows/education-rows';
@@ -28,7 +28,7 @@ import { RULES_ROWS } from './rows/rules-rows';
 import { RUNTIME_ROWS } from './rows/runtime-rows';
 import { SELFHOST_CAMPAIGN_ROWS } from './rows/selfhost-campaign-rows';
 import { SELFHOST_LOOP_ROWS } from './rows/selfhost-loop-rows';
-import { SESSION_ROWS } from './rows/session-rows';
+import { SESSION_EVENT_ROWS, SESSION_ROWS } from './rows/session-rows';
 import { SETTINGS_ROWS } from './rows/settings-rows';
 import { SHARE_ROWS } from './rows/share-rows';
 import { STORE_ROWS } from './rows/store-rows';
@@ -110,6 +110,8 @@ export const EVENT_ROWS = {
   ...EDUCATION_EVENT_ROWS,
   ...TERMINAL_EVENT_ROWS,
   ...ENGINE_EVENT_ROWS,
+  ...SESSION_EVENT_ROWS,
+  ...APP_EVENT_ROWS,
 } as const;
 
 export type EventChannel = keyof typeof EVENT_ROWS;

@@ -3,7 +3,7 @@
 // A folder or file named by the window reaches a handler only inside a trusted root.
 import type { AppBootstrap } from '../app-bootstrap';
 import { ignored, optional, text, trustedPath } from '../payload-shapes';
-import { answers } from './row';
+import { answers, carries } from './row';
 
 /** The build the promotion records name, as About shows it. */
 export interface BuildInfo {
@@ -62,4 +62,10 @@ export const APP_ROWS = {
   'app:folder-menu': answers<boolean>()(optional(trustedPath)),
   'app:menu': answers<DrawnMenu[]>()(ignored),
   'app:menu-run': answers<boolean>()(text),
+} as const;
+
+/** The project folder the window switches to, and the task a notification asks it to open. */
+export const APP_EVENT_ROWS = {
+  'folder:changed': carries<string>(),
+  'task:open': carries<string>(),
 } as const;

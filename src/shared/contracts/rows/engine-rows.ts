@@ -55,4 +55,5 @@ export const ENGINE_EVENT_ROWS = {
   'engine:update': carries<SessionUpdate>(),
   'engine:prompt-settled': carries<TurnEnd>(),
   'engine:prompt-error': carries<TurnEnd>(),
+  'engine:permission-closed': carries<{ nonce: string }>(),
 } as const;

@@ -2,7 +2,7 @@
 // model and settings, the drafts, the export, the history file and the error dump.
 import { anyValue, fields, ignored, optional, record, taskId, text, type ShapeCheck } from '../payload-shapes';
 import type { ModelSelection, PromptRequest, SessionListRow } from '../task-sessions';
-import { answers, tuple } from './row';
+import { answers, carries, tuple } from './row';
 
 /** One entry of a task's history, as the engine stored it. */
 export type HistoryEntry = Record<string, unknown> & { role?: unknown; paintIndex?: number };
@@ -70,4 +70,10 @@ export const SESSION_ROWS = {
   'session:export': answers<TranscriptExport>()(anyValue),
   'session:reveal-journal': answers<JournalReveal>()(taskId),
   'session:error-dump': answers<string>()(anyValue),
+} as const;
+
+/** The main process asks the window to save its drafts before it quits, then lets it go. */
+export const SESSION_EVENT_ROWS = {
+  'drafts:flush-request': carries<{ nonce: string }>(),
+  'drafts:flush-release': carries<{ nonce: string }>(),
 } as const;
