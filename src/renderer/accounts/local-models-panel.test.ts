@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, test, vi } from 'vitest';
+import type { DialogState } from '../../shared/contracts/rows/app-rows';
 import { CONFIRM_IN_DIALOG } from '../shell/dialog-wait';
 import { buildLocalModelsDetail, buildLocalModelsSummary } from './local-models-page';
 import { LOCAL_MODELS_NEED_OWN_KEY, LOCAL_MODELS_NOT_CONFIRMED, LOCAL_MODELS_ON_OWN_KEY, localServerState, localStatusTone, LocalModelsPanel, type LocalModelsPanelOptions } from './local-models-panel';
@@ -34,8 +35,8 @@ function mount(overrides: Record<string, unknown> = {}, extra: Partial<LocalMode
   const order: string[] = [];
   const restartEngine = vi.fn(async () => { order.push('restart'); });
   const onSaved = vi.fn((saved: { ollama: { models: Array<{ id: string }> } }) => { order.push(`saved ${saved.ollama.models.map((m) => m.id).join(',')}`); });
-  const dialogListeners = new Set<(payload: unknown) => void>();
-  const app = { onDialogState: (listener: (payload: unknown) => void) => { dialogListeners.add(listener); return () => dialogListeners.delete(listener); } };
+  const dialogListeners = new Set<(payload: DialogState) => void>();
+  const app = { onDialogState: (listener: (payload: DialogState) => void) => { dialogListeners.add(listener); return () => dialogListeners.delete(listener); } };
   const dialogs = (open: number) => { for (const listener of [...dialogListeners]) listener({ open }); };
   // the fake settings answer only the members the panel reads
   const panel = LocalModelsPanel({ bridge: { settings: settings as never, app }, restartEngine, onSaved: onSaved as never, ...extra });

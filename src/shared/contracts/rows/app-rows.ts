@@ -64,8 +64,14 @@ export const APP_ROWS = {
   'app:menu-run': answers<boolean>()(text),
 } as const;
 
-/** The project folder the window switches to, and the task a notification asks it to open. */
+/** How many dialogs of the main process are open. */
+export interface DialogState {
+  open: number;
+}
+
+/** The project folder the window switches to, the task a notification asks it to open, and the main process's open dialogs. */
 export const APP_EVENT_ROWS = {
   'folder:changed': carries<string>(),
   'task:open': carries<string>(),
+  'dialogs:state': carries<DialogState>(),
 } as const;
