@@ -8,6 +8,7 @@ import { Button } from '../kit/buttons';
 import { MCP_APP_CONNECTORS, MCP_PENDING_SETUP_APPS, type ConnectedApp } from './store-catalogue';
 import { isRecord } from '../../shared/activity/values';
 import { replaceSettings } from '../settings/settings-door';
+import type { McpConnectionState as McpConnectionStateEvent } from '../../shared/contracts/rows/store-rows';
 
 export type AppState =
   | 'disconnected' | 'saved' | 'needs-auth' | 'connecting' | 'authorizing' | 'verifying' | 'connected' | 'error';
@@ -31,7 +32,7 @@ export interface StoreCardBridge {
     disconnectMcp?: Call;
     mcpSetupGuide?: Call;
     mcpConnectionStatus?: Call;
-    onMcpConnectionState?: (listener: (state: unknown) => void) => unknown;
+    onMcpConnectionState?: (listener: (state: McpConnectionStateEvent) => void) => unknown;
   };
 }
 
@@ -270,12 +271,12 @@ export function AppConnectionCard(options: AppConnectionCardOptions): AppConnect
   close.addEventListener('click', hide);
 
   if (typeof store?.onMcpConnectionState === 'function') {
-    store.onMcpConnectionState((event: unknown) => {
+    store.onMcpConnectionState((event) => {
       epochTest();
       if (!isRecord(event) || typeof event.id !== 'string' || !APPS.has(event.id)) return;
       if (scopeKey === null || event.scopeKey !== scopeKey) return;
       bump(event.id);
-      states.set(event.id, event as McpConnectionState);
+      states.set(event.id, event);
       draw();
       options.onChange();
     });

@@ -31,7 +31,7 @@ import { SELFHOST_LOOP_ROWS } from './rows/selfhost-loop-rows';
 import { SESSION_EVENT_ROWS, SESSION_ROWS } from './rows/session-rows';
 import { SETTINGS_ROWS } from './rows/settings-rows';
 import { SHARE_ROWS } from './rows/share-rows';
-import { STORE_ROWS } from './rows/store-rows';
+import { STORE_EVENT_ROWS, STORE_ROWS } from './rows/store-rows';
 import { TERMINAL_EVENT_ROWS, TERMINAL_ROWS } from './rows/terminal-rows';
 import { TUMLET_ROWS } from './rows/tumlet-rows';
 import { UPDATES_EVENT_ROWS, UPDATES_ROWS } from './rows/updates-rows';
@@ -112,6 +112,7 @@ export const EVENT_ROWS = {
   ...ENGINE_EVENT_ROWS,
   ...SESSION_EVENT_ROWS,
   ...APP_EVENT_ROWS,
+  ...STORE_EVENT_ROWS,
 } as const;
 
 export type EventChannel = keyof typeof EVENT_ROWS;

@@ -1,7 +1,7 @@
 // The Store channels: the ready skills, a publisher's site, the official MCP catalog and adding
 // its servers, and the connected apps with their connections.
 import { anyValue, ignored, type ShapeCheck } from '../payload-shapes';
-import { answers } from './row';
+import { answers, carries } from './row';
 import type { SettingsReply } from './settings-rows';
 
 export type ReadySkillState = 'not-installed' | 'installed' | 'incomplete' | 'conflict' | 'already-installed';
@@ -105,4 +105,9 @@ export const STORE_ROWS = {
   'store:cancel-connect-mcp': answers<{ id: string; cancelled: true }>()(anyValue),
   'store:disconnect-mcp': answers<McpDisconnected>()(anyValue),
   'store:mcp-setup-guide': answers<{ opened: true }>()(anyValue),
+} as const;
+
+/** A connected app's state, sent whenever it changes. */
+export const STORE_EVENT_ROWS = {
+  'store:mcp-connection-state': carries<McpConnectionState>(),
 } as const;
