@@ -1,6 +1,7 @@
 // The companion's binding in the main process: its state machine over its own record store and
 // engine port, the open approvals it waits on, and the event stream of the window.
 import { createHash } from 'node:crypto';
+import type { TumletEvent } from '../../shared/contracts/rows/tumlet-rows';
 import type { PromptRequest } from '../../shared/contracts/task-sessions';
 import { coordinatorRecordPath, coordinatorRecordStore, legacyCoordinatorRecordPath, migrateLegacyCoordinatorRecord } from './coordinator-record-file';
 import type { CoordinatorEvent } from './coordinator-port';
@@ -13,7 +14,7 @@ import { createTumletWorkerPort, withToolSignal, type AdoptQuestion, type Tumlet
 
 export const OFFICE_REQUEST_MAX = 20_000;
 
-export type TumletEvent = Record<string, unknown> & { type: string; scopeKey: string; revision: number };
+export type { TumletEvent } from '../../shared/contracts/rows/tumlet-rows';
 
 export interface TumletBindingOptions {
   engine: TumletEngine;

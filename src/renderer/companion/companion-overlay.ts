@@ -9,9 +9,7 @@ import {
   adoptMessage, renderCards, renderMessages, type OverlayCard, type OverlayChoice, type OverlayMessage,
 } from './overlay-render';
 
-export type TumletBridge = Pick<Bridge['tumlet'], 'resume' | 'send' | 'cancel' | 'presence' | 'sendToOffice'> & {
-  onEvent(listener: (event: unknown) => void): () => void;
-};
+export type TumletBridge = Pick<Bridge['tumlet'], 'resume' | 'send' | 'cancel' | 'presence' | 'sendToOffice' | 'onEvent'>;
 
 export interface CompanionOverlayOptions {
   bridge: { tumlet?: TumletBridge };

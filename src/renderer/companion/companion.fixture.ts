@@ -1,5 +1,6 @@
 // The window's own page for the companion's views, and a page bridge whose
 // companion calls the test answers by hand.
+import type { TumletEvent } from '../../shared/contracts/rows/tumlet-rows';
 import { loadSkeleton } from '../test-support/page.fixture';
 
 /** Loads the window's page, with one more button outside the companion to hold the focus. */
@@ -19,7 +20,7 @@ interface Pending {
 
 export function scriptedTumlet() {
   const calls: Record<string, Pending[]> = { resume: [], send: [], cancel: [], presence: [], sendToOffice: [] };
-  const listeners: Array<(event: unknown) => void> = [];
+  const listeners: Array<(event: TumletEvent) => void> = [];
   // each call answers what the case scripts, so it stands in for any method's answer type
   const call = (name: string) => (args?: unknown): Promise<never> => new Promise((resolve, reject) => calls[name].push({ args, resolve, reject }));
   const bridge = {
@@ -28,7 +29,7 @@ export function scriptedTumlet() {
     cancel: call('cancel'),
     presence: call('presence'),
     sendToOffice: call('sendToOffice'),
-    onEvent(listener: (event: unknown) => void) {
+    onEvent(listener: (event: TumletEvent) => void) {
       listeners.push(listener);
       return () => undefined;
     },
@@ -36,7 +37,8 @@ export function scriptedTumlet() {
   return {
     bridge,
     calls,
-    emit: (event: Record<string, unknown>) => listeners.forEach((listener) => listener(event)),
+    // a case may send an event without its scope or revision, as the overlay must bear
+    emit: (event: Record<string, unknown>) => listeners.forEach((listener) => listener(event as TumletEvent)),
     /** Answers the oldest open call of that name. */
     answer(name: string, value: unknown) {
       const next = calls[name].find((pending) => !(pending as Pending & { done?: boolean }).done) as (Pending & { done?: boolean }) | undefined;

@@ -33,7 +33,7 @@ import { SETTINGS_ROWS } from './rows/settings-rows';
 import { SHARE_ROWS } from './rows/share-rows';
 import { STORE_EVENT_ROWS, STORE_ROWS } from './rows/store-rows';
 import { TERMINAL_EVENT_ROWS, TERMINAL_ROWS } from './rows/terminal-rows';
-import { TUMLET_ROWS } from './rows/tumlet-rows';
+import { TUMLET_EVENT_ROWS, TUMLET_ROWS } from './rows/tumlet-rows';
 import { UPDATES_EVENT_ROWS, UPDATES_ROWS } from './rows/updates-rows';
 import { USER_SKILLS_ROWS } from './rows/user-skills-rows';
 import { VOICE_ROWS } from './rows/voice-rows';
@@ -113,6 +113,7 @@ export const EVENT_ROWS = {
   ...SESSION_EVENT_ROWS,
   ...APP_EVENT_ROWS,
   ...STORE_EVENT_ROWS,
+  ...TUMLET_EVENT_ROWS,
 } as const;
 
 export type EventChannel = keyof typeof EVENT_ROWS;

@@ -1,7 +1,11 @@
 // The companion's channels: opening and resuming its conversation, a message to it, stopping its
-// turn, the presence of the tasks it looks after and the Office.
+// turn, the presence of the tasks it looks after and the Office; its events reach the window as
+// they happen.
 import { anyValue, ignored } from '../payload-shapes';
-import { answers } from './row';
+import { answers, carries } from './row';
+
+/** One event of the companion, of its scope and at its revision; the overlay reads its other members itself. */
+export type TumletEvent = Record<string, unknown> & { type: string; scopeKey: string; revision: number };
 
 /** The companion's state after the request, read member by member by the overlay. */
 export type TumletAnswer = Record<string, unknown>;
@@ -42,4 +46,8 @@ export const TUMLET_ROWS = {
   'tumlet:presence': answers<PresenceSummary>()(ignored),
   'tumlet:set-office-visible': answers<OfficeAnswer>()(anyValue),
   'tumlet:send-to-office': answers<OfficeAnswer>()(anyValue),
+} as const;
+
+export const TUMLET_EVENT_ROWS = {
+  'tumlet:event': carries<TumletEvent>(),
 } as const;
