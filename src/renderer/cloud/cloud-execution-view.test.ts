@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, test } from 'vitest';
+import type { CloudProgressRelay } from '../../shared/contracts/rows/cloud-rows';
 import type { AppState } from '../shell/app-state';
 import type { Bridge } from '../shell/bridge';
 import { REMOTE_STATUS_EVENT } from '../active/active-feed';
@@ -10,7 +11,7 @@ let calls: Array<[string, unknown]>;
 let binding: Rec | null;
 let status: Rec;
 let availability: () => Promise<unknown>;
-let progressListener: ((payload: unknown) => void) | null;
+let progressListener: ((payload: CloudProgressRelay) => void) | null;
 let state: AppState;
 let timers: { pending: Map<number, { fn: () => void; ms: number }>; next: number };
 let clock: number;
@@ -47,7 +48,7 @@ function build() {
     command: record('command', () => ({ accepted: true })),
     watchProgress: record('watch', () => ({ events: [], cursor: 0, compactedThrough: 0, gapThrough: null, truncatedThrough: null })),
     unwatchProgress: record('unwatch', () => true),
-    onProgress: (listener: (payload: unknown) => void) => {
+    onProgress: (listener: (payload: CloudProgressRelay) => void) => {
       progressListener = listener;
       return () => { progressListener = null; };
     },

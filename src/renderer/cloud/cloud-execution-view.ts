@@ -73,9 +73,7 @@ export interface CloudExecutionViewOptions {
 }
 
 // the namespace may be missing from a window without cloud tasks, and its watches with it
-type CloudBridge = Omit<Bridge['cloud'], 'watchProgress' | 'unwatchProgress' | 'onProgress'> & Partial<Pick<Bridge['cloud'], 'watchProgress' | 'unwatchProgress'>> & {
-  onProgress?(listener: (payload: unknown) => void): () => void;
-};
+type CloudBridge = Omit<Bridge['cloud'], 'watchProgress' | 'unwatchProgress' | 'onProgress'> & Partial<Pick<Bridge['cloud'], 'watchProgress' | 'unwatchProgress' | 'onProgress'>>;
 
 const messageOf = (error: unknown) => {
   const text = error instanceof Error ? error.message : String(error);

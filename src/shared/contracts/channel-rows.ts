@@ -9,7 +9,7 @@ import { ACTIVE_EVENT_ROWS, ACTIVE_ROWS } from './rows/active-rows';
 import { AGENTS_ROWS } from './rows/agents-rows';
 import { APP_EVENT_ROWS, APP_ROWS } from './rows/app-rows';
 import { ARTIFACTS_ROWS } from './rows/artifacts-rows';
-import { CLOUD_ROWS } from './rows/cloud-rows';
+import { CLOUD_EVENT_ROWS, CLOUD_ROWS } from './rows/cloud-rows';
 import { EDUCATION_EVENT_ROWS, EDUCATION_ROWS } from './rows/education-rows';
 import { ENGINE_EVENT_ROWS, ENGINE_ROWS } from './rows/engine-rows';
 import { ENROLLMENT_EVENT_ROWS, ENROLLMENT_ROWS, ENROLLMENT_SEND_ROWS } from './rows/enrollment-rows';
@@ -114,6 +114,7 @@ export const EVENT_ROWS = {
   ...APP_EVENT_ROWS,
   ...STORE_EVENT_ROWS,
   ...TUMLET_EVENT_ROWS,
+  ...CLOUD_EVENT_ROWS,
 } as const;
 
 export type EventChannel = keyof typeof EVENT_ROWS;

@@ -3,11 +3,12 @@
 // window goes. Runs on the main event loop; a watch is recorded before any wait, so a newer one
 // always wins over one still starting.
 import type { DesktopPage } from '../../../platform/desktop';
+import type { SendToWindow } from '../../../shared/contracts/channel-rows';
 import { CloudRequestError, INVALID_PROGRESS_WATCH } from './cloud-errors';
 import { CLOUD_PROGRESS_UPDATE, type CloudProgressCache, type CloudProgressListener } from './cloud-types';
 import { isNonNegativeInteger } from './progress-cache';
 
-export type ProgressWindow = Pick<DesktopPage, 'send' | 'isDestroyed' | 'on'>;
+export type ProgressWindow = Pick<DesktopPage, 'isDestroyed' | 'on'> & { readonly send: SendToWindow };
 
 interface Watch {
   generation: number;

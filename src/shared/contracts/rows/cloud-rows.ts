@@ -2,7 +2,7 @@
 // binding, moving a task to the cloud, its status, progress and commands, raising a run's limit
 // and saving its result archive.
 import { fields, ignored, optional, record, text, type ShapeCheck } from '../payload-shapes';
-import { answers } from './row';
+import { answers, carries } from './row';
 
 export type CloudProgressEvent = Record<string, unknown> & { seq?: unknown; kind?: unknown };
 
@@ -115,4 +115,15 @@ export const CLOUD_ROWS = {
   /** What the cloud service answered the command. */
   'cloud:command': answers<unknown>()(fields({ sessionId: text, command: record })),
   'cloud:save-result': answers<CloudResultSave>()(optional(text)),
+} as const;
+
+/** New progress of a watched cloud task, for the watch of that task's generation. */
+export interface CloudProgressRelay {
+  sessionId: string;
+  generation: number;
+  progress: CloudProgressCache;
+}
+
+export const CLOUD_EVENT_ROWS = {
+  'cloud:progress-update': carries<CloudProgressRelay>(),
 } as const;
