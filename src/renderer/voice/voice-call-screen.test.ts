@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, test } from 'vitest';
+import type { VoiceStateEvent, VoiceUpdate } from '../../shared/voice/voice-events';
 import { CaptionList } from './call-captions';
 import { timerText } from './call-screen-text';
 import { VoiceCallScreen } from './voice-call-screen';
@@ -19,7 +20,7 @@ function world(options: { task?: { id: string; title?: string; label?: string } 
   document.body.innerHTML = '<main id="main"><section id="chat"></section><div id="composer"><button id="btn-send">Send</button></div></main>';
   const h = callHarness({ owner: null, ...options.harness });
   const played: string[] = [];
-  const listeners: Record<string, (payload: unknown) => void> = {};
+  const listeners: { update?: (payload: VoiceUpdate) => void; state?: (payload: VoiceStateEvent) => void } = {};
   const presences: Array<{ refreshed: number; disposed: boolean; read: () => Record<string, unknown> }> = [];
   const state = {
     settings: { voiceOutput: 'provider', installedAdditions: options.installed ? ['tumlet'] : [], tumlet: { quiet: options.quiet === true } } as Record<string, unknown>,
@@ -35,8 +36,8 @@ function world(options: { task?: { id: string; title?: string; label?: string } 
         delegate: (r) => h.bridge.delegate(r),
         text: (r) => h.bridge.text(r),
         hangup: (r) => h.bridge.hangup(r),
-        onUpdate: (fn) => { listeners.update = fn; },
-        onState: (fn) => { listeners.state = fn; },
+        onUpdate: (fn) => { listeners.update = fn; return () => undefined; },
+        onState: (fn) => { listeners.state = fn; return () => undefined; },
       },
     },
     state,
@@ -143,7 +144,7 @@ describe('the call screen', () => {
     await h.flush();
     if (forced) {
       h.deliver({ type: 'session.started', session: { id: 'live-1' } });
-      listeners.state({ state: 'force-hangup', reason: 'signed out' });
+      listeners.state!({ state: 'force-hangup', reason: 'signed out' });
     } else $('voice-hangup').click();
     expect(open()).toBe(false);
     expect(played.at(-1)).toBe(last);

@@ -2,6 +2,7 @@
 // call. It owns the window's one call session, plays the call sounds, relays the main process's
 // voice events to the session and feeds the presence with the call's phase and levels.
 import type { AccessBinding } from '../../shared/contracts/task-sessions';
+import type { Bridge } from '../shell/bridge';
 import { callPage, drawCallButtons } from './call-buttons';
 import { CaptionList } from './call-captions';
 import { ensureCallElements, setIcon, type CallScreenElements } from './call-screen-elements';
@@ -36,7 +37,7 @@ interface ScreenState {
 }
 
 export interface VoiceCallScreenOptions {
-  bridge: { voice?: VoiceNamespace & { onUpdate?: (fn: (payload: unknown) => void) => unknown; onState?: (fn: (payload: unknown) => void) => unknown } };
+  bridge: { voice?: VoiceNamespace & Partial<Pick<Bridge['voice'], 'onUpdate' | 'onState'>> };
   state: ScreenState;
   document?: Document;
   log?: (line: string) => void;
@@ -367,9 +368,9 @@ export function VoiceCallScreen(options: VoiceCallScreenOptions): VoiceCallScree
     void sendTypedMessage();
   });
 
-  voice?.onUpdate?.((payload) => session.updateFromMain((payload ?? {}) as Parameters<VoiceCallSession['updateFromMain']>[0]));
+  voice?.onUpdate?.((payload) => session.updateFromMain(payload ?? {}));
   voice?.onState?.((payload) => {
-    if ((payload as { state?: unknown } | null)?.state !== 'force-hangup') return;
+    if (payload?.state !== 'force-hangup') return;
     forceEnd();
   });
   win?.matchMedia?.('(prefers-reduced-motion: reduce)').addEventListener?.('change', () => sync());

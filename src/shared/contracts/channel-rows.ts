@@ -36,7 +36,7 @@ import { TERMINAL_EVENT_ROWS, TERMINAL_ROWS } from './rows/terminal-rows';
 import { TUMLET_EVENT_ROWS, TUMLET_ROWS } from './rows/tumlet-rows';
 import { UPDATES_EVENT_ROWS, UPDATES_ROWS } from './rows/updates-rows';
 import { USER_SKILLS_ROWS } from './rows/user-skills-rows';
-import { VOICE_ROWS } from './rows/voice-rows';
+import { VOICE_EVENT_ROWS, VOICE_ROWS } from './rows/voice-rows';
 import { WORKSPACES_ROWS } from './rows/workspaces-rows';
 
 export type { ChannelRow, EventRow, SendRow } from './rows/row';
@@ -115,6 +115,7 @@ export const EVENT_ROWS = {
   ...STORE_EVENT_ROWS,
   ...TUMLET_EVENT_ROWS,
   ...CLOUD_EVENT_ROWS,
+  ...VOICE_EVENT_ROWS,
 } as const;
 
 export type EventChannel = keyof typeof EVENT_ROWS;

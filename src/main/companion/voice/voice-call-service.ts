@@ -6,7 +6,8 @@ import { isRecord } from '../../../shared/activity/values';
 import { hostRefusal } from '../../../shared/host-refusal';
 import type { ActiveModeSnapshot } from '../../../shared/active-mode/snapshot';
 import type { SessionListRow } from '../../../shared/contracts/task-sessions';
-import { voiceRefusal, type VoiceRefusal, type VoiceStateEvent, type VoiceUpdate } from '../../../shared/voice/voice-events';
+import type { SendToWindow } from '../../../shared/contracts/channel-rows';
+import { voiceRefusal, type VoiceRefusal, type VoiceUpdate } from '../../../shared/voice/voice-events';
 import { VOICE_LIMITS } from '../../../shared/voice/voice-limits';
 import { parseVoiceCallEvent, parseVoiceDelegation, parseVoiceSessionCreate, parseVoiceText } from '../../../shared/voice/voice-messages';
 import { serveRow } from '../../foundation/channels/serve-row';
@@ -49,7 +50,7 @@ export const VOICE_CHANNELS = [
 export interface VoiceCallServiceOptions {
   registry: Pick<WindowChannelRegistry, 'handle' | 'handleMany'>;
   /** Sends one event to the main window, when there is one. */
-  send(channel: 'voice:update' | 'voice:state', payload: VoiceUpdate | VoiceStateEvent): void;
+  readonly send: SendToWindow;
   engine: VoiceEngine;
   accountLabel(): string | null;
   /** The account-scoped display home; may throw while the account changes. */

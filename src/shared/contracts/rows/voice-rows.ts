@@ -2,10 +2,10 @@
 // the person's requests to the task, the call's task and context, the briefings, and Tumlet's own
 // voice (its status, loading, one spoken sentence, cancelling and its measurements).
 import type { OwnerVoiceStatus } from '../../voice/owner-voice-status';
-import type { VoiceRefusal } from '../../voice/voice-events';
+import type { VoiceRefusal, VoiceStateEvent, VoiceUpdate } from '../../voice/voice-events';
 import type { VoiceTarget } from '../../voice/voice-values';
 import { anyValue, ignored } from '../payload-shapes';
-import { answers } from './row';
+import { answers, carries } from './row';
 
 export interface VoiceAvailability {
   mode: string;
@@ -66,4 +66,10 @@ export const VOICE_ROWS = {
   'voice:owner-speak': answers<OwnerSpeakReply>()(anyValue),
   'voice:owner-cancel': answers<{ cancelled: number }>()(anyValue),
   'voice:owner-metrics': answers<{ ok: boolean }>()(anyValue),
+} as const;
+
+/** A text pushed into a live call, and the order that every call end at once. */
+export const VOICE_EVENT_ROWS = {
+  'voice:update': carries<VoiceUpdate>(),
+  'voice:state': carries<VoiceStateEvent>(),
 } as const;
