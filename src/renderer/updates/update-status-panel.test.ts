@@ -20,14 +20,14 @@ const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElem
 const statusText = () => el('settings-update-status')!.textContent;
 
 function panel(now = () => AT) {
-  let listener: (state: unknown) => void = () => undefined;
+  let listener: (state: UpdateStateRecord) => void = () => undefined;
   const made = UpdateStatusPanel({
     bridge: {
       updates: {
         state: () => harness.startState,
         action: (name) => { harness.actions.push(name); return harness.answer(name); },
         more: async () => ({ opened: 'x' }),
-        onState: (fn) => { listener = fn; },
+        onState: (fn) => { listener = fn; return () => undefined; },
       },
     },
     el,

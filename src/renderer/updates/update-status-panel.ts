@@ -2,7 +2,7 @@
 // checks with a visible attempt count, installs a verified update on "Update", and posts a
 // notice in the open task when an update was applied or reverted.
 import { registerView, viewFactories, type ViewFactories } from '../boot/view-factories';
-import { failureMessage } from '../shell/bridge';
+import { failureMessage, type Bridge } from '../shell/bridge';
 import type { ElementLookup } from '../shell/page';
 import { describeUpdateStatus, phaseSentence, updateBadgeAndAction, type UpdateDescription, type UpdateStateRecord } from './update-status';
 
@@ -19,12 +19,7 @@ export interface UpdateStatusView {
   phase: string;
 }
 
-interface UpdatesBridge {
-  state(): Promise<UpdateStateRecord>;
-  action(name: string): Promise<UpdateStateRecord>;
-  more(): Promise<unknown>;
-  onState(listener: (state: unknown) => void): unknown;
-}
+type UpdatesBridge = Pick<Bridge['updates'], 'state' | 'action' | 'more' | 'onState'>;
 
 export interface UpdateStatusPanelOptions {
   bridge: { updates: UpdatesBridge };
@@ -44,7 +39,7 @@ const CHECK_LABEL = 'Check for updates';
 const NOTICES: Readonly<Record<string, string>> = { validated: 'Kestrune improved', 'rolled-back': 'Update safely reverted' };
 
 /** A published state as the window reads it; the event carries it as sent. */
-const asState = (value: unknown): UpdateStateRecord | null => (value && typeof value === 'object' ? (value as UpdateStateRecord) : null);
+const asState = (value: UpdateStateRecord | null | undefined): UpdateStateRecord | null => (value && typeof value === 'object' ? value : null);
 
 export function UpdateStatusPanel(options: UpdateStatusPanelOptions): UpdateStatusPanel {
   const { bridge, el } = options;
