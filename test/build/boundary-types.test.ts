@@ -86,6 +86,11 @@ test('requests and handlers that keep to their rows compile', async () => {
     sendToWindow('engine:log', 'a line');
     bridge.preview.onBrowserState((state) => { const url: string | undefined = state.browser.url; return url; });
     bridge.enrollment.layout({ x: 0, y: 0, width: 1, height: 1 });
+    sendToWindow('terminal:exit', { sessionId: 't1', exitCode: null, signal: 'SIGTERM' });
+    sendToWindow('dialogs:state', { open: 1 });
+    bridge.terminal.onData((event) => { const whole: string = event.buffer; return whole; });
+    bridge.voice.onState((event) => { const why: string = event.reason; return why; });
+    bridge.cloud.onProgress((event) => { const generation: number = event.generation; return generation; });
     return [protocol, page, ids, handlers, counted, paths, history?.entries, earlier?.hasMore, names, called, version, booted.ok, opened.case];
   `);
   expect(errors).toEqual([]);
@@ -176,6 +181,16 @@ test.each([
     name: 'the window reading a member an event row does not carry',
     body: `return bridge.enrollment.onState((state) => state.opened);`,
     refused: /opened/,
+  },
+  {
+    name: 'a terminal exit sent without its signal',
+    body: `return sendToWindow('terminal:exit', { sessionId: 't1', exitCode: 0 });`,
+    refused: /signal/,
+  },
+  {
+    name: 'the window reading a dialog count as text',
+    body: `return bridge.app.onDialogState((state) => { const open: string = state.open; return open; });`,
+    refused: /not assignable to type 'string'/,
   },
   {
     name: 'the window sending a one-way layout that is not a record',
