@@ -64,7 +64,7 @@ export function wireEngineHost(options: EngineWiringOptions): () => void {
   // the notice that a diagnostic line was kept says nothing to the main log: the line stays in the host's tail
   hear('log', (line) => sendToWindow('engine:log', line));
   on('diagnostic', (line) => log(`[engine] ${String(line)}`));
-  on('runtime', (frame) => sendToWindow('engine:runtime', frame));
+  hear('runtime', (frame) => sendToWindow('engine:runtime', frame));
   hear('update', (update) => sendToWindow('engine:update', update));
   hear('permission-closed', (event) => sendToWindow('engine:permission-closed', event));
   on('permission', (request) => {

@@ -3,7 +3,7 @@
 // are sent to the window as they happen.
 import type { FailureKind } from '../../failure-classification';
 import type { BootstrapEngineCommand } from '../app-bootstrap';
-import type { SessionUpdate } from '../engine-host-events';
+import type { RuntimeFrame, SessionUpdate } from '../engine-host-events';
 import type { BridgeCapabilities } from '../engine-lines';
 import { ignored } from '../payload-shapes';
 import { answers, carries } from './row';
@@ -53,6 +53,7 @@ export const ENGINE_EVENT_ROWS = {
   'engine:state': carries<EngineStateEvent | EngineStartFailed>(),
   'engine:log': carries<EngineLogLine>(),
   'engine:update': carries<SessionUpdate>(),
+  'engine:runtime': carries<RuntimeFrame>(),
   'engine:prompt-settled': carries<TurnEnd>(),
   'engine:prompt-error': carries<TurnEnd>(),
   'engine:permission-closed': carries<{ nonce: string }>(),
