@@ -51,7 +51,8 @@ describe.each(['light', 'dark'])('a task in the main window in the %s theme', (t
     await window.page.executeJavaScript(shownEvents);
     await sendFromComposer(window, PROMPT);
 
-    const asking = await until<TaskView>(window, READ_TASK_VIEW, (v) => v.dock !== null, 'the approval in the task');
+    // the text streamed before the ask may be drawn a frame after the dock
+    const asking = await until<TaskView>(window, READ_TASK_VIEW, (v) => v.dock !== null && (v.messages[1]?.text ?? '') !== '', 'the approval in the task');
     expect(asking.messages[0]).toEqual({ role: 'user', streaming: false, text: PROMPT });
     expect(asking.messages.filter((m) => m.role === 'user')).toHaveLength(1);
     expect(asking.messages[1]).toMatchObject({ role: 'assistant', text: expect.stringContaining('I will add a greeting module') });
