@@ -4,7 +4,9 @@
 export default {
   testRunner: 'vitest',
   plugins: ['@stryker-mutator/vitest-runner'],
-  vitest: { configFile: 'vitest.mutation.config.mjs', related: true },
+  // forks as the unit tests run: the runner's own default is threads, where an environment
+  // variable a test sets (the private D-Bus of the secure-storage tests) never reaches native code
+  vitest: { configFile: 'vitest.mutation.config.mjs', related: true, pool: 'forks' },
   coverageAnalysis: 'perTest',
   reporters: ['clear-text', 'progress'],
   // the machine is shared: two test processes at a time

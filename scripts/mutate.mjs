@@ -7,8 +7,17 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const files = process.argv.slice(2).filter((arg) => !arg.startsWith('-'));
-const options = process.argv.slice(2).filter((arg) => arg.startsWith('-'));
+// Stryker's options that take no value; any other option given without "=" takes the next argument
+const FLAGS = new Set(['--ignoreStatic', '--incremental', '--allowEmpty', '--force', '--dryRunOnly', '--disableBail', '--inPlace', '-h', '--help']);
+const files = [];
+const options = [];
+const args = process.argv.slice(2);
+for (let at = 0; at < args.length; at += 1) {
+  const arg = args[at];
+  if (!arg.startsWith('-')) files.push(arg);
+  else if (arg.includes('=') || FLAGS.has(arg) || at + 1 === args.length) options.push(arg);
+  else options.push(arg, args[(at += 1)]);
+}
 if (files.length === 0) {
   console.error('Name the source files to mutate, for example: npm run mutate -- src/main/foundation/trusted-paths.ts');
   process.exit(2);

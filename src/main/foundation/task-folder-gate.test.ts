@@ -52,18 +52,23 @@ test.each([
 });
 
 test.each([
-  ['a relative path', () => 'picked', TASK_FOLDER_INVALID],
-  ['an empty text', () => '  ', TASK_FOLDER_INVALID],
-  ['a folder that does not exist', () => join(home, 'gone'), TASK_FOLDER_MISSING],
-  ['a file', () => join(home, 'notes.txt'), TASK_FOLDER_MISSING],
-  ['the home folder', () => home, TASK_FOLDER_TOO_WIDE],
-  ['the disk root', () => '/', TASK_FOLDER_TOO_WIDE],
-  ['a folder above the home folder', () => root, TASK_FOLDER_TOO_WIDE],
-  ['a folder the page made up', () => join(home, '.ssh'), TASK_FOLDER_NOT_CHOSEN],
-  ['a subfolder of the picked folder', () => join(picked, 'sub'), TASK_FOLDER_NOT_CHOSEN],
-  ['a path that climbs out of the picked folder', () => join(picked, '..', '.ssh'), TASK_FOLDER_NOT_CHOSEN],
-])('refuses %s', async (_name, given, sentence) => {
-  await expect(gate()(given())).rejects.toThrow(sentence);
+  ['no folder at all', () => null, TASK_FOLDER_INVALID, 'TASK_FOLDER_INVALID'],
+  ['a number for a folder', () => 42, TASK_FOLDER_INVALID, 'TASK_FOLDER_INVALID'],
+  ['a relative path', () => 'picked', TASK_FOLDER_INVALID, 'TASK_FOLDER_INVALID'],
+  ['an empty text', () => '  ', TASK_FOLDER_INVALID, 'TASK_FOLDER_INVALID'],
+  ['a folder that does not exist', () => join(home, 'gone'), TASK_FOLDER_MISSING, 'TASK_FOLDER_MISSING'],
+  ['a file', () => join(home, 'notes.txt'), TASK_FOLDER_MISSING, 'TASK_FOLDER_MISSING'],
+  ['the home folder', () => home, TASK_FOLDER_TOO_WIDE, 'TASK_FOLDER_TOO_WIDE'],
+  ['the disk root', () => '/', TASK_FOLDER_TOO_WIDE, 'TASK_FOLDER_TOO_WIDE'],
+  ['a folder above the home folder', () => root, TASK_FOLDER_TOO_WIDE, 'TASK_FOLDER_TOO_WIDE'],
+  ['a folder the page made up', () => join(home, '.ssh'), TASK_FOLDER_NOT_CHOSEN, 'TASK_FOLDER_NOT_CHOSEN'],
+  ['a subfolder of the picked folder', () => join(picked, 'sub'), TASK_FOLDER_NOT_CHOSEN, 'TASK_FOLDER_NOT_CHOSEN'],
+  ['a path that climbs out of the picked folder', () => join(picked, '..', '.ssh'), TASK_FOLDER_NOT_CHOSEN, 'TASK_FOLDER_NOT_CHOSEN'],
+])('refuses %s with its sentence and code', async (_name, given, sentence, code) => {
+  const refusal = await gate()(given()).then(() => null, (error: unknown) => error);
+  // the code is what the window and the companion act on; the sentence is what the person reads
+  expect(refusal).toMatchObject({ message: sentence, code });
+  expect(sentence).toMatch(/^[A-Z].+\.$/);
 });
 
 test('a task list that cannot be read leaves only picked folders acceptable', async () => {

@@ -57,14 +57,14 @@ describe('the folders and paths a payload shape declares trusted', () => {
   });
   afterEach(() => rm(base, { recursive: true, force: true }));
 
-  async function world(withTrust = true) {
+  async function world(withTrust = true, log?: (line: string) => void) {
     const desktop = createMemoryDesktop();
     const main = await desktop.createWindow({ width: 10, height: 10 });
     await main.loadAppPage('index.html');
     const trusted = createTrustedPaths({ scope: () => 'one', homeFolder: join(base, 'home'), listSessions: async () => [], admittedTasks: async () => new Map() });
     trusted.trustPath(join(base, 'home', 'picked'));
     trusted.trustPath(join(base, 'home', 'picked', 'web'));
-    const registry = createWindowChannelRegistry({ channels: desktop.channels, mainPage: () => main.page, ...(withTrust ? { trusted } : {}) });
+    const registry = createWindowChannelRegistry({ channels: desktop.channels, mainPage: () => main.page, ...(withTrust ? { trusted } : {}), ...(log ? { log } : {}) });
     const seen: unknown[] = [];
     const shapes = {
       'probe:folder': fields({ cwd: trustedFolder, name: text }),
@@ -75,7 +75,9 @@ describe('the folders and paths a payload shape declares trusted', () => {
     // a subsystem served on first use admits its first request the same way
     serveOnFirstUse({ registry, channels: ['probe:later'], code: 'X', message: 'x', start: (inner) => inner.handle('probe:later', fields({ cwd: trustedFolder }), (value) => (seen.push(value), 'ran')) });
     const invoke = (channel: string, value: unknown) => desktop.simulate.invoke(main.page, channel, [value]);
-    return { registry, invoke, seen };
+    const invokeMany = (channel: string, args: unknown[]) => desktop.simulate.invoke(main.page, channel, args);
+    const send = (channel: string, value: unknown) => desktop.simulate.send(main.page, channel, [value]);
+    return { registry, invoke, invokeMany, send, seen };
   }
 
   const web = () => join(base, 'home', 'picked', 'web');
@@ -96,6 +98,9 @@ describe('the folders and paths a payload shape declares trusted', () => {
     ['a file through the swapped folder', 'probe:path', () => join(web(), 'key'), true, refusedReplaced],
     ['a relative path', 'probe:path', () => 'picked/web', false, refusedOutside],
     ['no folder where it is optional', 'probe:optional', () => ({ cwd: '' }), false, { ok: true, value: 'ran' }],
+    ['a blank folder where it is optional', 'probe:optional', () => ({ cwd: '  ' }), false, { ok: true, value: 'ran' }],
+    ['a picked folder beside a member left empty', 'probe:folder', () => ({ cwd: web(), name: 'n', note: null }), false, { ok: true, value: 'ran' }],
+    ['a folder that is not text', 'probe:folder', () => ({ cwd: 42, name: 'n' }), false, { ok: false, code: 'PAYLOAD_INVALID', message: expect.stringContaining('The request probe:folder was refused: it expected a record whose cwd is a folder path.') }],
     ['a folder never picked where it is optional', 'probe:optional', () => ({ cwd: secret() }), false, refusedOutside],
     ['a folder never picked, on the first request to a subsystem served on first use', 'probe:later', () => ({ cwd: secret() }), false, refusedOutside],
     ['a swapped folder, on the first request to a subsystem served on first use', 'probe:later', () => ({ cwd: web() }), true, refusedReplaced],
@@ -106,10 +111,38 @@ describe('the folders and paths a payload shape declares trusted', () => {
     if (!answer.ok) expect(seen).toEqual([]);
   });
 
-  test('the handler receives the canonical folder, never the text the window sent', async () => {
+  test('the handler receives the canonical folder, never the text the window sent, and the other members as sent', async () => {
     const { invoke, seen } = await world();
-    await invoke('probe:folder', { cwd: `${web()}/`, name: 'n', extra: 1 });
-    expect(seen).toEqual([{ cwd: web(), name: 'n', extra: 1 }]);
+    await invoke('probe:folder', { cwd: `${web()}/`, name: 'n', extra: 1, bytes: new Uint8Array([1, 2]), when: new Date(0) });
+    expect(seen).toStrictEqual([{ cwd: web(), name: 'n', extra: 1, bytes: new Uint8Array([1, 2]), when: new Date(0) }]);
+  });
+
+  test('a channel of several arguments runs only once every trusted one is resolved', async () => {
+    const { registry, invokeMany } = await world();
+    const seen: unknown[] = [];
+    registry.handleMany('probe:many', [text, trustedPath], (args) => (seen.push(args), 'ran'));
+    expect(await invokeMany('probe:many', ['n', join(secret(), 'key')])).toMatchObject(refusedOutside);
+    expect(seen).toEqual([]);
+    expect(await invokeMany('probe:many', ['n', `${web()}/`])).toEqual({ ok: true, value: 'ran' });
+    expect(seen).toEqual([['n', web()]]);
+  });
+
+  test('a one-way send with a trusted folder reaches its listener resolved, and one no root holds is dropped', async () => {
+    let dropped!: (line: string) => void;
+    const droppedLine = new Promise<string>((resolve) => (dropped = resolve));
+    const { registry, send } = await world(true, (line) => dropped(line));
+    const received: unknown[] = [];
+    let heard!: () => void;
+    const listened = new Promise<void>((resolve) => (heard = resolve));
+    registry.listen('probe:send', fields({ cwd: trustedFolder }), (value) => {
+      received.push(value);
+      heard();
+    });
+    await send('probe:send', { cwd: secret() });
+    expect(await droppedLine).toBe(`dropped probe:send: ${OUTSIDE_PROJECT}`);
+    await send('probe:send', { cwd: `${web()}/` });
+    await listened;
+    expect(received).toEqual([{ cwd: web() }]);
   });
 
   test('without the trusted paths every trusted field is refused', async () => {
