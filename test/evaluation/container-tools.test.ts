@@ -4,7 +4,7 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { apply, ONLY_CONTAINER_TOOLS, NEEDS_RUNTIME_ROOT } from '../../src/runtime/evaluation-tools';
 import { commandDeadlineMs, isFailureSummaryLine } from '../../src/runtime/evaluation-tools/container-runner';
 import { parseMapScan } from '../../src/runtime/evaluation-tools/container-tools';
@@ -143,7 +143,9 @@ describe('bash in the container', () => {
     expect((await late.call('bash', { command: 'true' })).text).toBe('Evaluation deadline reached or cancelled.');
     const controller = new AbortController();
     const stopped = call('bash', { command: 'sleep 20' }, controller.signal);
-    setTimeout(() => controller.abort(), 300);
+    // cancelled once the command runs, however long a busy machine takes to start it
+    await vi.waitFor(() => expect(existsSync(dockerLog) ? readFileSync(dockerLog, 'utf8') : '').toContain('sleep 20'));
+    controller.abort();
     expect((await stopped).text).toContain('[exit code: null;');
     expect((await call('bash', { command: 'true' })).text).toBe('Evaluation deadline reached or cancelled.');
     const calls = readFileSync(dockerLog, 'utf8');
