@@ -19,6 +19,7 @@ const base = (): EducationCase => ({
 test.each<[string, (entry: EducationCase) => void, boolean]>([
   ['a fact value', (entry) => void ((entry.facts as Record<string, unknown>[])[0]!.value = '9'), true],
   ['a fact’s references', (entry) => void ((entry.facts as Record<string, unknown>[])[0]!.evidenceRefs = []), true],
+  ['the content of an evidence file', (entry) => void ((entry.evidence as Record<string, unknown>[])[0]!.sha256 = 'b'.repeat(64)), true],
   ['an evidence version', (entry) => void (entry.evidence as unknown[]).push({ id: 'ev-1', version: 2, sha256: 'b'.repeat(64) }), true],
   ['the display name', (entry) => void (entry.displayName = 'Student B'), true],
   ['the assessment end date', (entry) => void ((entry.assessment as Record<string, unknown>).endDate = '2026-02-01'), true],
@@ -33,8 +34,11 @@ test.each<[string, (entry: EducationCase) => void, boolean]>([
   expect(inputsHash(school, changed) !== before).toBe(moves);
 });
 
-test('without an assessment purpose the school’s purpose enters the hash', () => {
-  const entry = { ...base(), assessment: {} };
+test.each([
+  ['no assessment purpose', {}],
+  ['an assessment purpose left empty', { purpose: null }],
+])('with %s the school’s purpose enters the hash', (_name, assessment) => {
+  const entry = { ...base(), assessment };
   expect(inputsHash(school, entry)).not.toBe(inputsHash({ ...school, purpose: 'Maths' }, entry));
   expect(inputsHash(school, base())).toBe(inputsHash({ ...school, purpose: 'Maths' }, base()));
 });

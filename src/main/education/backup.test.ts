@@ -1,10 +1,12 @@
 import * as nodeFsPromises from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import type { PathLike } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { clampText } from '../../shared/education';
 import { CONSENTED, DAY, T0, failure, openCaseWorld, type CaseWorld } from '../../../test/education/case-world';
 import { SCHOOL, approvedReport, reportCase } from '../../../test/education/report-case';
-import { ANA, STAFF, school } from '../../../test/education/two-schools';
+import { ANA, LIVE, STAFF, aCase, school } from '../../../test/education/two-schools';
 import { createEducationStore, type EducationStore } from './education-store';
 import type { EducationScope } from './record-files';
 
@@ -66,6 +68,26 @@ describe('export', () => {
     expect(await files()).toEqual(before);
   });
 
+  test('a case not purged is exported only through the consent and live gates, and no case of a school the account may not export is', async () => {
+    const records = await world.opened('records');
+    records.schools['school-other'] = school('school-other', {});
+    Object.assign(records.cases, {
+      'case-withdrawn': aCase('case-withdrawn', 'school-consent', 'Wren', { tombstone: null, consent: { ...CONSENTED, withdrawnAt: '2026-03-01T09:00:00.000Z' } }),
+      'case-live': aCase('case-live', 'school-restored', 'Lee', { tombstone: null, consent: CONSENTED }),
+      'case-given': aCase('case-given', 'school-consent', 'Gil', { tombstone: null, consent: CONSENTED }),
+      'case-elsewhere': aCase('case-elsewhere', 'school-other', '[purged]', { tombstone: { purgedAt: '2026-02-01T00:00:00.000Z' } }),
+    });
+    const store = await world.rewriteRecords(records);
+    const { ok, bytes, summary } = await store.exportBackup(ANA);
+    expect(ok).toBe(true);
+    expect(Object.keys(JSON.parse(new TextDecoder().decode(bytes)).cases)).toEqual(['case-given']);
+    expect(summary).toMatchObject({
+      cases: 1,
+      excludedCases: 2,
+      excludedReasons: ['consent is withdrawn', 'live student data needs the production-enable flag before backup export'],
+    });
+  });
+
   test('an account with export rights in no school is refused', async () => {
     expect(await failure(world.store.exportBackup({ key: 'f'.repeat(16), label: 'nobody@example.com' }))).toEqual({ code: 'forbidden', message: 'no schools are authorized for export by this account' });
   });
@@ -103,6 +125,62 @@ describe('restore', () => {
     expect(await failure(world.store.buildReport(STAFF, copy.schoolId, copy.id))).toEqual({ code: 'policy-blocked', message: 'this school has no data-handling policy set; pick one in Settings' });
   });
 
+  test('each school and case restores with its own settings and contents, and a purged case scrubbed', async () => {
+    const lock = { lockedAt: '2026-02-01T00:00:00.000Z', lockedBy: 'ana', releasedAt: null };
+    const backup = backupOf(
+      {
+        'school-live-old': storedSchool('school-live-old', { ...LIVE, reviewGatePractice: false, policyMode: 'local-review' }),
+        'school-demo-old': { id: 'school-demo-old', name: 'Demo', dataMode: 'synthetic' },
+      },
+      {
+        'case-kept': aCase('case-kept', 'school-live-old', 'Sam', { grade: '5', createdBy: 'ana', accommodations: ['extra time', '  '], incidentLock: lock }),
+        'case-bare': { id: 'case-bare', schoolId: 'school-demo-old', displayName: 'Bo' },
+        'case-purged': aCase('case-purged', 'school-demo-old', '[purged]', { createdBy: 'ana', deletionRequest: { reason: 'asked' }, tombstone: { purgedAt: '2026-02-01T00:00:00.000Z' } }),
+        'case-orphan': aCase('case-orphan', 'school-gone', 'Ola'),
+      },
+    );
+    const policyBefore = await world.opened('policy');
+    expect(await world.store.restoreBackup(STAFF, bytesOf(backup))).toMatchObject({ ok: true, restoredSchools: 2 });
+    const [records, policy] = await files();
+    const restored = (from: string) => Object.values({ ...records!.schools, ...records!.cases }).filter((item: any) => item.restoredFrom === from) as any[];
+    const [live] = restored('school-live-old');
+    const [demo] = restored('school-demo-old');
+    expect(live).toMatchObject({ dataMode: 'live', liveEnabled: false, purpose: LIVE.purpose, legalBasis: LIVE.legalBasis, retentionDays: LIVE.retentionDays, consentRequired: true, reviewGatePractice: false, policyMode: null });
+    expect(demo).toMatchObject({ dataMode: 'synthetic', liveEnabled: false, purpose: '', legalBasis: null, retentionDays: null, consentRequired: false, reviewGatePractice: true, policyMode: null });
+    expect(live.id).not.toBe(demo.id);
+    expect(restored('case-kept')).toEqual([
+      expect.objectContaining({ schoolId: live.id, grade: '5', createdBy: 'ana', accommodations: ['extra time'], incidentLock: lock, deletionRequest: null, tombstone: null, evidence: [], facts: [], notes: [], suggestions: [], goals: [], holds: [], shares: [] }),
+    ]);
+    expect(restored('case-bare')).toEqual([
+      expect.objectContaining({
+        schoolId: demo.id,
+        grade: '',
+        createdBy: '',
+        assessment: { purpose: '', startDate: null, endDate: null },
+        consent: { basis: null, givenAt: null, expiresAt: null, withdrawnAt: null, withdrawalNote: null, records: [] },
+        accommodations: [],
+        incidentLock: null,
+      }),
+    ]);
+    expect(restored('case-purged')).toEqual([expect.objectContaining({ schoolId: demo.id, createdBy: '', deletionRequest: null, tombstone: { purgedAt: '2026-02-01T00:00:00.000Z' } })]);
+    // a case whose school the backup does not hold is left out
+    expect(restored('case-orphan')).toEqual([]);
+    expect(new Set(Object.keys(records!.cases)).size).toBe(3);
+    const added = policy!.grants.slice(policyBefore.grants.length);
+    expect(added).toEqual([live.id, demo.id].map((schoolId) => expect.objectContaining({ schoolId, accountKey: STAFF.key, role: 'admin' })));
+    expect(new Set(added.map((grant: { id: string }) => grant.id)).size).toBe(2);
+  });
+
+  test.each([
+    ['no signed-in account', null],
+    ['an account without a key', { key: '', label: 'nobody' }],
+    ['an account whose key is not text', { key: 42, label: 'nobody' }],
+  ])('a restore for %s is refused and nothing changes', async (_name, actor) => {
+    const before = await files();
+    expect(await failure(world.store.restoreBackup(actor as never, bytesOf(backupOf({ 'school-old': storedSchool('school-old') }))))).toEqual({ code: 'forbidden', message: 'no signed-in account to receive the restore' });
+    expect(await files()).toEqual(before);
+  });
+
   test('a school holding a clamped name of 212 characters restores', async () => {
     const name = clampText('n'.repeat(300), 200);
     expect(name).toHaveLength(212);
@@ -118,6 +196,8 @@ describe('restore', () => {
     ['not JSON', () => bytesOf('{"kind":'), { code: 'invalid-payload', message: 'backup is not valid JSON' }],
     ['a list', () => bytesOf([]), { code: 'invalid-payload', message: 'backup is not an object' }],
     ['a packet manifest', () => bytesOf({ kind: 'kestrune-education-gemini-packet', version: 1 }), { code: 'invalid-payload', message: 'unsupported backup format or version' }],
+    ['a backup of a later version', () => bytesOf({ ...backupOf({}), version: 2 }), { code: 'invalid-payload', message: 'unsupported backup format or version' }],
+    ['text that is not UTF-8', () => new Uint8Array([...bytesOf('{"kind":"'), 0xff, ...bytesOf('"}')]), { code: 'invalid-payload', message: 'backup is not valid JSON' }],
     ['no cases', () => bytesOf({ ...backupOf({}), cases: [] }), { code: 'invalid-payload', message: 'backup is missing school or case records' }],
     ['51 schools', () => bytesOf(backupOf(schools(51))), { code: 'invalid-payload', message: /^backup failed schema validation: \/schools must NOT have more than 50 properties$/ }],
     ['25,051 records', () => bytesOf(backupOf(schools(1), cases(25050))), { code: 'limit-exceeded', message: 'backup holds too many records' }],
@@ -138,6 +218,14 @@ describe('restore', () => {
     expect(bytes.byteLength).toBe(26_214_400);
     expect((await world.store.restoreBackup(ANA, bytes)).restoredSchools).toBe(1);
   });
+});
+
+test('a store that failed its integrity check neither exports nor restores', async () => {
+  await writeFile(join(world.dir, 'audit.edb'), '{"v":1,"algo":');
+  const store = await world.reopen();
+  const locked = { code: 'audit-integrity', message: 'the education record store failed its integrity check and is locked' };
+  expect(await failure(store.exportBackup(ANA))).toEqual(locked);
+  expect(await failure(store.restoreBackup(ANA, bytesOf(backupOf({ 'school-old': storedSchool('school-old') }))))).toEqual(locked);
 });
 
 describe('a restore whose writes fail', () => {

@@ -47,6 +47,8 @@ test.each([
   ['an active incident lock before a purge', entry({ incidentLock: { releasedAt: null }, tombstone: { purgedAt: 'x' } }), { code: 'incident-locked', message: 'this record is under an incident lock and cannot be changed' }],
   ['a purge under a released lock', entry({ incidentLock: { releasedAt: '2026-01-01' }, tombstone: { purgedAt: 'x' } }), { code: 'record-purged', message: 'this record has been purged and cannot be changed' }],
   ['a released lock', entry({ incidentLock: { releasedAt: '2026-01-01' } }), 'allowed'],
+  ['a lock that has no release time yet', entry({ incidentLock: { lockedAt: '2026-01-01' } }), { code: 'incident-locked', message: 'this record is under an incident lock and cannot be changed' }],
+  ['neither lock nor purge, as a restored case stores them', entry({ incidentLock: null, tombstone: null }), 'allowed'],
 ])('a case with %s', (_name, value, expected) => {
   expect(refusal(() => requireMutable(value))).toEqual(expected);
 });

@@ -1,4 +1,4 @@
-import type { PathLike } from 'node:fs';
+import type { Mode, PathLike } from 'node:fs';
 import * as nodeFsPromises from 'node:fs/promises';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -9,8 +9,10 @@ import { scriptedKeyring } from '../../../test/education/scripted-keyring';
 import { createSecureStorage } from '../../platform/secure-storage';
 import type { EducationActor } from '../../shared/education';
 import { createEducationStore } from './education-store';
+import type { EducationRecords } from './education-records';
 import { createOsEncryptor, type OsEncryptor } from './os-encryptor';
 import { bindingOf, envelopeLine, readStoreFile, readStoreFileText, sealEnvelope, writeStoreFile, type EducationScope } from './record-files';
+import type { FileCommit } from './store-commits';
 import { createStoreFrame, type EducationStoreOptions, type StoreFrame } from './store-frame';
 
 const KEY = '0123456789abcdef';
@@ -114,6 +116,37 @@ describe('unlocking', () => {
     }
   });
 
+  test.each<[string, Partial<Record<'records' | 'policy', Record<string, unknown>>>, FileCommit | undefined, 'records' | 'policy' | null]>([
+    ['records holding a school', { records: { schools: seeded.records.schools, cases: {} }, policy: { grants: [], vertex: { bySchool: {} } } }, undefined, 'records'],
+    ['a policy holding a grant', { records: { schools: {}, cases: {} }, policy: seeded.policy }, undefined, 'policy'],
+    ['a policy holding a provider route', { records: { schools: {}, cases: {} }, policy: { grants: [], vertex: { bySchool: { 'school-1': { vertexEnabled: true } } } } }, undefined, 'policy'],
+    ['records committed at revision 2, though empty now', { records: { schools: {}, cases: {} } }, { revision: 2, audit: { seq: 2, tail: 'f'.repeat(64) } }, 'records'],
+    ['files that hold no change', { records: { schools: {}, cases: {} }, policy: { grants: [], vertex: { bySchool: {} } } }, undefined, null],
+  ])('"audit.edb" missing beside %s', async (_name, files, commit, holding) => {
+    for (const [key, body] of Object.entries(files)) await writeStoreFile({ folder: dir, encryptor, binding: bindingOf(scope), accountChanged: () => false }, key as 'records', body, undefined, commit);
+    const before = await names();
+    const status = await createEducationStore(options()).init(scope);
+    if (holding) {
+      // a deleted chain must not open as a store with no history
+      expect(status).toMatchObject({ tampered: true });
+      expect(lines).toEqual([`education store: audit unreadable: the file is missing while the ${holding} file holds changes`]);
+      expect(await names()).toEqual(before);
+    } else {
+      expect(status).toMatchObject({ tampered: false, locked: false, audit: { count: 0 } });
+      expect(await names()).toEqual(['audit.edb', 'policy.edb', 'records.edb']);
+    }
+  });
+
+  test('on a store begun empty, a records file put back from before a change opens tampered', async () => {
+    const frame = createStoreFrame(options());
+    await frame.unlock(scope);
+    const before = await readFile(join(dir, 'records.edb'));
+    await frame.queued(() => frame.commit({ events: [{ actor: ANA, action: 'school-created', object: { type: 'school', id: 'school-1' }, detail: { name: 'Greenfield Primary', dataMode: 'synthetic' } }], file: 'records', body: seeded.records as unknown as EducationRecords }));
+    await writeFile(join(dir, 'records.edb'), before);
+    expect(await createStoreFrame(options()).unlock(scope)).toMatchObject({ tampered: true });
+    expect(lines).toEqual(['education store: records unreadable: the file holds revision 0 while the audit chain records revision 1']);
+  });
+
   test('a damaged "records.edb" opens tampered, logs why, creates no missing file, and locks every operation', async () => {
     await mkdir(dir, { recursive: true });
     await writeFile(join(dir, 'records.edb'), '{"v":1,"algo":"os-keyring","boundScope":');
@@ -138,16 +171,24 @@ describe('unlocking', () => {
     ['while the records are read', 'decrypt', 'the account changed while records were being unlocked', ['audit.edb', 'policy.edb', 'records.edb']],
   ])('the account changing %s refuses, and nothing is kept', async (_name, when, message, files) => {
     if (when === 'decrypt') await seal(seeded);
+    let moved = false;
+    const move = () => {
+      if (!moved) scope = scopeOf({ accountRevision: 5 });
+      moved = true;
+    };
     const moving: OsEncryptor = {
       ...encryptor,
-      available: async () => ((when === 'available' ? (scope = scopeOf({ accountRevision: 5 })) : null), encryptor.available()),
-      decrypt: async (bytes) => ((scope = scopeOf({ accountRevision: 5 })), encryptor.decrypt(bytes)),
+      available: async () => ((when === 'available' ? move() : null), encryptor.available()),
+      decrypt: async (bytes) => (move(), encryptor.decrypt(bytes)),
     };
     const given = scopeOf();
     const store = createEducationStore(options({ encryptor: moving }));
     expect(await failure(store.init(given))).toEqual({ code: 'account-locked', message });
     expect(store.status()).toMatchObject({ initialized: false, boundScope: null, audit: null, counts: { schools: 0, cases: 0 } });
     expect(await names()).toEqual(files);
+    // the account back as it was, the same store opens as any other
+    scope = scopeOf();
+    expect(await store.init(scope)).toMatchObject({ initialized: true, tampered: false, locked: false, counts: { schools: files.length > 0 ? 1 : 0, cases: files.length > 0 ? 1 : 0 } });
   });
 
   test('the account revision moving between operations locks the next one, though the binding is the same', async () => {
@@ -218,16 +259,30 @@ describe('a write that fails', () => {
     },
   });
 
+  const eio = (call: string) => Object.assign(new Error(`EIO: i/o error, ${call}`), { code: 'EIO' });
+  /** Node's file system, with the staged file of `key` never reaching the disk. */
+  const failingStagedSync = (key: string) => ({
+    ...nodeFsPromises,
+    open: async (path: PathLike, flags?: string | number, mode?: Mode) => {
+      const handle = await nodeFsPromises.open(path, flags, mode);
+      if (flags !== 'wx' || !String(path).includes(`${key}.edb.`)) return handle;
+      return new Proxy(handle, {
+        get: (target, name) => (name === 'sync' ? async () => Promise.reject(eio('fsync')) : typeof Reflect.get(target, name) === 'function' ? Reflect.get(target, name).bind(target) : Reflect.get(target, name)),
+      });
+    },
+  });
+
   test.each([
-    ['"audit.edb"', 'audit.edb'],
-    ['"records.edb" after the audit event was written', 'records.edb'],
-  ])('%s leaves memory, the chain and the records as they were', async (_name, file) => {
+    ['"audit.edb" not renamed', () => failingRename('audit.edb')],
+    ['"records.edb" not renamed after the audit event was written', () => failingRename('records.edb')],
+    ['the staged "records.edb" not synced', () => failingStagedSync('records')],
+  ])('%s leaves memory, the chain and the records as they were', async (_name, failingFs) => {
     await seal(seeded);
     const healthy = createStoreFrame(options());
     await healthy.unlock(scope);
     await renameCase(healthy)(ANA, { caseId: 'case-1', expectedRevision: 1, displayName: 'Student B' });
     const before = { records: await readFile(join(dir, 'records.edb')), audit: await opened('audit') };
-    const frame = createStoreFrame(options({ fs: failingRename(file) }));
+    const frame = createStoreFrame(options({ fs: failingFs() }));
     await frame.unlock(scope);
     const memory = { records: structuredClone(frame.records()), audit: structuredClone(frame.audit()) };
     expect(await failure(renameCase(frame)(ANA, { caseId: 'case-1', expectedRevision: 2, displayName: 'Student C' }))).toMatchObject({ message: expect.stringMatching(/^EIO/) });
@@ -254,6 +309,48 @@ describe('a write that fails', () => {
     expect(lines).toEqual(['education store: records completed from a change that was interrupted after its audit event was written']);
     expect(reopened.records().cases['case-1']).toMatchObject({ displayName: 'Student B', revision: 2 });
     expect(await names()).toEqual(['audit.edb', 'policy.edb', 'records.edb']);
+  });
+
+  test('a change of both files whose policy is not put in place writes the records back as they were', async () => {
+    await seal(seeded);
+    const frame = createStoreFrame(options({ fs: failingRename('policy.edb') }));
+    await frame.unlock(scope);
+    const before = { records: await opened('records'), policy: await opened('policy'), audit: await opened('audit') };
+    const memory = { records: structuredClone(frame.records()), policy: structuredClone(frame.policy()), audit: structuredClone(frame.audit()) };
+    const records = frame.copyRecords();
+    records.cases['case-1']!.displayName = 'Student B';
+    const change = { events: [{ actor: ANA, action: 'case-updated' as const, object: { type: 'case' as const, id: 'case-1' }, detail: {} }], files: { records, policy: { ...frame.policy(), grants: [] } } };
+    expect(await failure(frame.queued(() => frame.commit(change)))).toMatchObject({ message: expect.stringMatching(/^EIO/) });
+    expect({ records: frame.records(), policy: frame.policy(), audit: frame.audit() }).toEqual(memory);
+    expect({ records: await opened('records'), policy: await opened('policy'), audit: await opened('audit') }).toEqual(before);
+    expect(await createStoreFrame(options()).unlock(scope)).toMatchObject({ tampered: false, locked: false, audit: { count: 0 } });
+  });
+
+  test('the folder not syncing once the chain was replaced keeps the change, and the log says so', async () => {
+    await seal(seeded);
+    let replaced = false;
+    let failed = false;
+    const fs = {
+      ...nodeFsPromises,
+      rename: async (from: PathLike, to: PathLike) => {
+        await nodeFsPromises.rename(from, to);
+        if (String(to).endsWith('audit.edb')) replaced = true;
+      },
+      open: async (path: PathLike, flags?: string | number, mode?: Mode) => {
+        if (replaced && !failed && String(path) === dir) {
+          failed = true;
+          throw eio('fsync');
+        }
+        return nodeFsPromises.open(path, flags, mode);
+      },
+    };
+    const frame = createStoreFrame(options({ fs }));
+    await frame.unlock(scope);
+    expect(await renameCase(frame)(ANA, { caseId: 'case-1', expectedRevision: 1, displayName: 'Student B' })).toEqual({ ok: true, revision: 2 });
+    expect(lines).toEqual(['education store: the audit chain was written but its folder could not be synced: EIO: i/o error, fsync']);
+    const reopened = createStoreFrame(options());
+    expect(await reopened.unlock(scope)).toMatchObject({ tampered: false, audit: { count: 1 } });
+    expect(reopened.records().cases['case-1']).toMatchObject({ displayName: 'Student B', revision: 2 });
   });
 });
 
@@ -359,13 +456,31 @@ describe('a change cut off part way', () => {
     }
   });
 
+  test.each<[string, (commit: FileCommit) => FileCommit]>([
+    ['another revision', (commit) => ({ ...commit, revision: commit.revision + 1 })],
+    ['another audit sequence number', (commit) => ({ ...commit, audit: { ...commit.audit, seq: commit.audit.seq + 1 } })],
+    ['another audit hash', (commit) => ({ ...commit, audit: { ...commit.audit, tail: 'f'.repeat(64) } })],
+  ])('a staged file committed with %s than the chain records completes nothing', async (_name, alter) => {
+    await seal(seeded);
+    await cutOff('records.edb');
+    const [staged] = (await names()).filter((name) => name.startsWith('records.edb.') && name.endsWith('.tmp'));
+    const { payload, body } = await readStoreFile(encryptor, await readFile(join(dir, staged!), 'utf8'));
+    await writeFile(join(dir, staged!), envelopeLine(await sealEnvelope({ folder: dir, encryptor, binding: bindingOf(scope), accountChanged: () => false }, body, undefined, alter(payload.commit as FileCommit))));
+    const before = await names();
+    const reopened = createStoreFrame(options());
+    expect(await reopened.unlock(scope)).toMatchObject({ tampered: true });
+    expect(reopened.records().cases['case-1']).toMatchObject({ displayName: 'Student A', revision: 1 });
+    expect(await names()).toEqual(before);
+  });
+
   test('a temporary named for a process that still runs is left to it; the store’s stale ones and nothing else are removed', async () => {
     await seal(seeded);
     await writeFile(join(dir, `records.edb.${process.ppid}.1717171717171.tmp`), 'being written');
     await writeFile(join(dir, 'policy.edb.4000001.1717171717171.tmp'), 'left behind');
-    await writeFile(join(dir, 'notes.txt.4000001.1717171717171.tmp'), 'not the store’s');
+    const foreign = ['notes.txt.4000001.1717171717171.tmp', 'old-records.edb.4000001.1717171717171.tmp', 'records.edb.4000001.1717171717171.tmp.part'];
+    for (const name of foreign) await writeFile(join(dir, name), 'not the store’s');
     const store = createEducationStore(options());
     expect(await store.init(scope)).toMatchObject({ tampered: false });
-    expect(await names()).toEqual(['audit.edb', 'notes.txt.4000001.1717171717171.tmp', 'policy.edb', `records.edb.${process.ppid}.1717171717171.tmp`, 'records.edb'].sort());
+    expect(await names()).toEqual(['audit.edb', ...foreign, 'policy.edb', `records.edb.${process.ppid}.1717171717171.tmp`, 'records.edb'].sort());
   });
 });
