@@ -66,6 +66,41 @@ describe('tokens that are proof on their own', () => {
   });
 });
 
+describe('each service token of the catalogue', () => {
+  // a run of mixed letters and digits of the given length, in the characters the shape allows
+  const run = (length: number, alphabet = 'a1B2') => alphabet.repeat(length).slice(0, length);
+
+  test.each([
+    ['an OpenAI-form key', `sk-${run(24)}`, false],
+    ['a GitLab token', `glpat-${run(20)}`, true],
+    ['a Slack token', `xoxb-${run(12, '12-a')}`, true],
+    ['a Slack app token', `xapp-1-${run(12)}`, true],
+    ['a Slack webhook', 'https://hooks.slack.com/services/T0A1B2C3D/B0A1B2C3D/a1B2c3D4e5F6', true],
+    ['a Google API key', `AIza${run(35)}`, true],
+    ['an npm token', `npm_${run(36)}`, true],
+    ['a Hugging Face token', `hf_${run(30)}`, true],
+    ['an xAI API key', `xai-${run(20)}`, true],
+    ['a Groq API key', `gsk_${run(40)}`, true],
+    ['a SendGrid API key', `SG.${run(16)}.${run(16)}`, true],
+    ['a Shopify token', `shpat_${run(32)}`, true],
+    ['a Vault token', `hvs.${run(90)}`, true],
+    ['a Docker token', `dckr_pat_${run(27)}`, true],
+    ['a Databricks token', `dapi${run(32, 'a1f2')}`, true],
+    ['a Figma token', `figd_${run(40)}`, true],
+    ['a Linear API key', `lin_api_${run(32)}`, true],
+    ['a Notion token', `ntn_${'1'.repeat(11)}${run(35)}`, true],
+    ['a Grafana cloud token', `glc_${run(32)}`, true],
+    ['a Grafana service account token', `glsa_${run(32)}_${run(8, 'a1f2')}`, true],
+    ['a Tailscale key', `tskey-auth-${run(8)}-${run(16)}`, true],
+    ['a Vercel token', `vcp_${run(20)}`, true],
+    ['a Cloudflare token', `cfut_${run(40)}${run(8, 'a1f2')}`, true],
+    ['a 1Password service token', `ops_ey${run(100)}`, true],
+  ])('%s is masked whole (proof on its own: %s)', (_name, token, proof) => {
+    expect(mask(`key ${token} end`)).toBe('key [x] end');
+    expect(holdsHighConfidenceToken(`key ${token} end`)).toBe(proof);
+  });
+});
+
 describe('the person\'s secrets in their forms', () => {
   const SECRET = "it's-0wn-k3y-v4lue";
 
