@@ -44,6 +44,8 @@ try {
   console.log(`browser inspect, tool call to tool result: median ${sorted[Math.floor(sorted.length / 2)]!.toFixed(0)} ms over ${times.length} calls (fastest ${sorted[0]!.toFixed(0)} ms, slowest ${sorted.at(-1)!.toFixed(0)} ms; goal under 300 ms)`);
 } catch (error) {
   console.log(`browser inspect, tool call to tool result: not measured (${error instanceof Error ? error.message : String(error)})`);
+  // a figure not measured is a broken benchmark: the run lists it among those that did not end cleanly
+  process.exitCode = 1;
 } finally {
   await app.quit();
   await model.close();

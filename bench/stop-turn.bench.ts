@@ -36,6 +36,8 @@ try {
   );
 } catch (error) {
   console.log(`Stop to settled turn: not measured (${error instanceof Error ? error.message : String(error)})`);
+  // a figure not measured is a broken benchmark: the run lists it among those that did not end cleanly
+  process.exitCode = 1;
 } finally {
   await app.quit();
   await model.close();

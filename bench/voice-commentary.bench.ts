@@ -5,12 +5,10 @@
 // "voice:update" commentary in the page; floor: the same chunk forwarded to the page as
 // "engine:update". Both on the wall clock the two processes share. Goal: the commentary within
 // 30 ms of the chunk beyond the cut interval. Prints only; never fails.
-import { join } from 'node:path';
 import { loadavg } from 'node:os';
 import { writeAccountScope } from '../src/main/accounts/account-scope';
-import { createSecureFileStore } from '../src/main/foundation/secure-file-store';
-import { createSecureStorage } from '../src/platform/secure-storage';
-import { endInWorld, launchInWorld, startAccountWorld } from '../test/app/account-world';
+import { endInWorld, launchInWorld, startAccountWorld, storeSignedInToken } from '../test/app/account-world';
+import { PAGE_VOICE_OFFER } from '../test/app/voice-offer';
 import { startTaskInFolder, untilEngineReady } from '../test/app/scripted-app';
 import { until } from '../test/window/page-wait';
 
@@ -27,7 +25,7 @@ let app: Awaited<ReturnType<typeof launchInWorld>> | undefined;
 try {
   world.accounts.accounts.set(TOKEN, { profile: PROFILE, permissions: { canRun: true }, billingContexts: [] });
   await writeAccountScope(world.userData, PROFILE);
-  await createSecureFileStore({ file: join(world.userData, 'account.bin'), storage: createSecureStorage() }).write(TOKEN);
+  await storeSignedInToken(world.userData, TOKEN, world.accounts.origin);
   app = await launchInWorld(world);
   const window = app.window;
   const run = <T>(script: string) => window.page.executeJavaScript<T>(script);
@@ -40,7 +38,7 @@ try {
     Kestrune.voice.onUpdate((update) => { if (update.kind === 'commentary' && update.content) window.__voiceAt[update.content] = performance.timeOrigin + performance.now(); });
     return true;
   })()`);
-  const session = await run<{ accepted?: boolean }>(`Kestrune.voice.createSession(${JSON.stringify({ callId: 'call-bench-01', sdp: 'v=0\r\n', target: { sessionId } })})`);
+  const session = await run<{ accepted?: boolean }>(`Kestrune.voice.createSession(${JSON.stringify({ callId: 'call-bench-01', sdp: await run<string>(PAGE_VOICE_OFFER), target: { sessionId } })})`);
   if (!session.accepted) throw new Error(`the call was refused: ${JSON.stringify(session)}`);
   let answer: { accepted?: boolean; requestId?: string; code?: string } = {};
   for (let tries = 0; tries < 100 && !answer.accepted; tries += 1) {
@@ -77,6 +75,8 @@ try {
   );
 } catch (error) {
   console.log(`voice commentary: not measured (${error instanceof Error ? error.message : String(error)})`);
+  // a figure not measured is a broken benchmark: the run lists it among those that did not end cleanly
+  process.exitCode = 1;
 } finally {
   await endInWorld(app, world);
 }
