@@ -1,6 +1,6 @@
 // The text of a 500-page, 10 MB PDF (goal under 1 s: the person waits on the pick's preview), and
 // one fact set in a store of 500 cases with 10 evidence versions of 5,000 characters and 20 facts
-// each and a full audit chain (goals: the change under 300 ms, unlock under 2 s), sealed with the
+// each and a full audit chain (goals: the change at most 1.2 times writing both files, and under 300 ms where that writing allows it; unlock under 2 s), sealed with the
 // platform's AES-256-GCM under a scripted keyring. Each figure stands beside its floor measured in
 // the same run: opening the document alone, sealing and writing the records and the audit chain
 // once, opening the files.
@@ -94,7 +94,7 @@ try {
     }));
   }
   // A fact set seals and writes both files (the audit chain is its commit), so the floor writes both.
-  report(`one fact set in ${CASES} cases at ${EVENTS} audit events`, median(changes), median(seals), 'sealing and writing "records.edb" and "audit.edb" once', '300 ms on a quiet machine, and 1.2 times the floor');
+  report(`one fact set in ${CASES} cases at ${EVENTS} audit events`, median(changes), median(seals), 'sealing and writing "records.edb" and "audit.edb" once', '1.2 times the floor, and 300 ms where the floor allows it: a fact set writes both files whole, so where that alone takes past 300 ms none can be quicker');
 } finally {
   await rm(root, { recursive: true, force: true });
 }
