@@ -97,22 +97,28 @@ const pollTurn = () => new Promise<void>((resolve) => setImmediate(() => setImme
 
 export function createPagesInFlight(lines: Pick<LineWriter, 'whenWritten'>, maxWaitMs = PAGE_FIRST_MAX_MS): PagesInFlight {
   const building = new Map<string, { since: number; pages: Set<Promise<unknown>> }>();
-  const answered = async (pages: Set<Promise<unknown>>) => {
-    await Promise.allSettled([...pages]);
-    // Their answers are handed to the writer a few promise steps later, and a large page takes
-    // several turns to write out: the load would hold it back.
+  // Answers are handed to the writer a few promise steps later, and a large page takes several
+  // turns to write out: the load would hold it back.
+  const afterWritten = async () => {
     await new Promise<void>((resolve) => setImmediate(resolve));
     await lines.whenWritten();
+  };
+  const answered = async (pages: Set<Promise<unknown>>) => {
+    await Promise.allSettled([...pages]);
+    await afterWritten();
   };
   return {
     track(id, work) {
       const task = building.get(id) ?? { since: performance.now(), pages: new Set() };
       building.set(id, task);
       task.pages.add(work);
-      const done = () => {
+      const forget = () => {
         task.pages.delete(work);
         if (task.pages.size === 0 && building.get(id) === task) building.delete(id);
       };
+      // a page counts until its answer is written out: a page answered at once (the one kept
+      // beside the journal) is still being written when the resume asks
+      const done = () => void afterWritten().then(forget);
       work.then(done, done);
       return work;
     },
