@@ -7,7 +7,7 @@ import type { MethodParams } from './line-dispatcher';
 import { desktopRefusal, plainFailure } from './refusals';
 import { isRecord } from '../../shared/activity/values';
 import { stringifyJsonLine } from '../../shared/json-line';
-import { withWrittenText } from './line-writer';
+import { withWrittenText, writtenTextOf } from './line-writer';
 import { collectSessionOpening } from './session-opening';
 import { SAVED_TASK_UNAVAILABLE, TRANSCRIPT_TASK_NOT_FOUND, newestPageNow, pageFromEvents, parseTranscriptPageRequest } from './transcript-pages';
 
@@ -83,7 +83,7 @@ function holdsJust(live: readonly unknown[] | undefined, read: readonly unknown[
  * page made.
  */
 export interface PagesInFlight {
-  /** Counts a page of a task until it settles. */
+  /** Counts a page of a task until it settles and its answer is written out. */
   track<T>(id: string, work: Promise<T>): Promise<T>;
   /** Settles once the task's pages being built, or already sent, have answered and been written out. */
   letFirst(id: string): Promise<void>;
@@ -163,7 +163,8 @@ async function readForDisplay<T>(ctx: ReaderContext, id: string, signal: AbortSi
   return withObservation(ctx, id, { signal, projectionMode: 'none' }, read);
 }
 
-const newestPageRecord = (page: unknown, limit: number) => ({ version: NEWEST_PAGE_VERSION, limit, text: stringifyJsonLine(page) });
+// a page built for a reply already carries the text its reply line will be
+const newestPageRecord = (page: unknown, limit: number) => ({ version: NEWEST_PAGE_VERSION, limit, text: writtenTextOf(page) ?? stringifyJsonLine(page) });
 
 /** Every task's opening page is kept beside its journal as the journal closes, for the next opening. */
 export function keepOpeningPagesOnClose(ctx: Pick<BridgeContext, 'get'>): void {
