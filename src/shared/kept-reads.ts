@@ -1,12 +1,14 @@
 // Reads of small files kept while the file stays as it was: each use looks at the file by lstat
 // and reads it again only when its version (device, inode, size, change times) differs. A read
-// is kept only when the file did not change while it was read and its last change is older
-// than the file system clock could blur: two writes within one tick of that clock can leave
-// the version as it was.
+// is kept only when the file did not change while it was read and its last change lies further
+// back than a file system's timestamp tick: two writes within one tick can leave the version as
+// it was.
 import { lstat } from 'node:fs/promises';
+import { RACY_MS } from './checkpoints/known-files';
 import { versionOfStats } from './file-version';
 
-export const SETTLED_MS = 2_000;
+/** How long after its last change a file's read is first kept. */
+export const SETTLED_MS = RACY_MS;
 const KEPT = 512;
 
 export interface KeptReads<T> {
@@ -18,7 +20,9 @@ async function settledVersion(path: string): Promise<{ version: string; changedM
   try {
     const info = await lstat(path, { bigint: true });
     // a link's own status says nothing of what it points at
-    return info.isFile() ? { version: versionOfStats(info), changedMs: Number(info.ctimeNs / 1_000_000n) } : null;
+    if (!info.isFile()) return null;
+    const newestNs = info.ctimeNs > info.mtimeNs ? info.ctimeNs : info.mtimeNs;
+    return { version: versionOfStats(info), changedMs: Number(newestNs / 1_000_000n) };
   } catch {
     return null;
   }
@@ -34,8 +38,9 @@ export function keptReads<T>(options: { now?: () => number; limit?: number } = {
       const entry = kept.get(path);
       if (before && entry?.version === before.version) return entry.value;
       kept.delete(path);
+      const readAt = now();
       const value = await load();
-      if (!before || before.changedMs > now() - SETTLED_MS) return value;
+      if (!before || before.changedMs >= readAt - SETTLED_MS) return value;
       const after = await settledVersion(path);
       if (after?.version !== before.version) return value;
       kept.set(path, { version: before.version, value });
