@@ -2,23 +2,28 @@
 // appends through the journal writer against plain appends of the same lines; reading a
 // 10,000-event journal and opening it as a task against one-frame decoding of the same text
 // (in process, and from the sidebar through a real engine with the desktop bridge, whose goal's
-// floor is that decode in a freshly started process with the engine's V8 options); the engine's
+// floor is that decode in a freshly started process with the engine's V8 options), and opening
+// it from the sidebar with its opening page kept beside the journal against reading that record
+// in a freshly started process; the engine's
 // anonymous memory with that task stored, and after the turn that wrote it, against an engine
 // with no task. Prints only; never fails.
 import { spawnSync } from 'node:child_process';
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { zstdCompressSync, zstdDecompressSync } from 'node:zlib';
 import { JournalWriter } from '../engine/packages/zuv/src/journal/journal-writer';
 import { readJournal } from '../engine/packages/zuv/src/journal/journal-reader';
 import { scanFrames } from '../engine/packages/zuv/src/journal/zstd-frames';
 import { SessionStore } from '../engine/packages/zuv/src/sessions/session-store';
+import { keptRecordPath } from '../engine/packages/zuv/src/sessions/kept-records';
+import { TRANSCRIPT_OPENING_PAGE_ENTRIES } from '../src/shared/contracts/engine-lines';
+import { NEWEST_PAGE_RECORD } from '../src/runtime/desktop-bridge/transcript-methods';
 import { pageFromEvents } from '../src/runtime/desktop-bridge/transcript-pages';
 import { stringifyJsonLine } from '../src/shared/json-line';
 import { startModelServer } from '../test/servers/model-server';
 import { buildEngine, startEngine, tempFolder, writeOverlay, type EngineChild } from '../test/engine/engine-process';
 import { findJournals } from '../test/engine/journal-files';
-import { buildEngineAndBridge, startBridgeEngine } from '../test/engine/desktop-bridge-client';
+import { buildEngineAndBridge, startBridgeEngine, type BuiltEngine } from '../test/engine/desktop-bridge-client';
 import { ENGINE_V8_OPTIONS } from '../src/main/engine/engine-environment';
 import { IDLE_RETURN_DELAY_MS } from '../engine/packages/zuv/src/agents/idle-memory-return';
 
@@ -141,6 +146,16 @@ function oneFrameFloor(journal: string): number {
   return median(times);
 }
 
+/** The median time `program` reports, run in new Node processes with the engine's V8 options on `file`. */
+function freshProcessMedian(program: string, file: string): number {
+  const times: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const child = spawnSync(process.execPath, [...ENGINE_V8_OPTIONS, '-e', program, file], { encoding: 'utf8' });
+    times.push(Number(child.stdout));
+  }
+  return median(times);
+}
+
 /**
  * One-frame decode of the journal's text as a freshly started engine would pay it: in a new Node
  * process with the engine's V8 options, timed once per process.
@@ -148,16 +163,17 @@ function oneFrameFloor(journal: string): number {
 function freshProcessFloor(journal: string): number {
   const single = join(folder, 'one-frame.zst');
   writeFileSync(single, oneFrame(journal));
-  const program = `const { readFileSync } = require('node:fs'); const { zstdDecompressSync } = require('node:zlib');
+  return freshProcessMedian(`const { readFileSync } = require('node:fs'); const { zstdDecompressSync } = require('node:zlib');
 const bytes = readFileSync(process.argv[1]); const begin = process.hrtime.bigint();
 const parsed = []; for (const line of zstdDecompressSync(bytes).toString('utf8').split('\\n')) if (line) parsed.push(JSON.parse(line));
-process.stdout.write(String(Number(process.hrtime.bigint() - begin) / 1e6));`;
-  const times: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    const child = spawnSync(process.execPath, [...ENGINE_V8_OPTIONS, '-e', program, single], { encoding: 'utf8' });
-    times.push(Number(child.stdout));
-  }
-  return median(times);
+process.stdout.write(String(Number(process.hrtime.bigint() - begin) / 1e6));`, single);
+}
+
+/** Reading a record kept beside the journal and parsing it once, as a freshly started engine would. */
+function freshRecordFloor(record: string): number {
+  return freshProcessMedian(`const { readFileSync } = require('node:fs'); const begin = process.hrtime.bigint();
+JSON.parse(readFileSync(process.argv[1], 'utf8'));
+process.stdout.write(String(Number(process.hrtime.bigint() - begin) / 1e6));`, record);
 }
 
 /** Reading the journal itself through the journal reader, as the engine does before any page. */
@@ -191,9 +207,25 @@ async function readFigures(home: string, sessionId: string) {
 
 /**
  * Opening a stored task from the sidebar, as the window does it: a fresh engine with the desktop
- * bridge gets `resume` and then `transcriptPage` for the task, and the time runs from sending
- * them to the first transcript page answered.
+ * bridge gets `resume` and then `transcriptPage` for the task's opening page, and the time runs
+ * from sending them to that page answered. `before` readies the task's files for each opening.
  */
+async function coldOpens(built: BuiltEngine, modelUrl: string, home: string, sessionId: string, before: () => void): Promise<number> {
+  const opens: number[] = [];
+  for (let run = 0; run < OPEN_RUNS; run++) {
+    before();
+    const client = await startBridgeEngine({ built, modelUrl, home, env: { NODE_OPTIONS: ENGINE_V8_OPTIONS.join(' ') } });
+    await client.request('initialize', {});
+    const begin = process.hrtime.bigint();
+    const resumed = client.request('resume', { sessionId });
+    const page = await client.request('transcriptPage', { sessionId, limit: TRANSCRIPT_OPENING_PAGE_ENTRIES });
+    opens.push(ms(begin));
+    if (page.error || (await resumed).error) throw new Error(`opening the task failed: ${JSON.stringify(page.error ?? (await resumed).error)}`);
+    await client.stop();
+  }
+  return median(opens);
+}
+
 async function coldOpenFigures() {
   const built = await buildEngineAndBridge();
   const model = await startModelServer({ turns: [{ text: 'some streamed words '.repeat(Math.ceil((EVENTS * 16) / 20)).slice(0, EVENTS * 16) }] });
@@ -204,24 +236,23 @@ async function coldOpenFigures() {
     await first.waitFor((m) => m.method === 'status' && m.params.sessionId === sessionId && m.params.status === 'idle', 'the long turn', 120_000);
     await first.stop();
     const [journal] = findJournals(first.zuvHome);
+    const events = readJournal(journal).events.length;
     const floor = oneFrameFloor(journal);
     const read = journalRead(journal);
     const fresh = freshProcessFloor(journal);
-    const opens: number[] = [];
-    for (let run = 0; run < OPEN_RUNS; run++) {
-      const client = await startBridgeEngine({ built, modelUrl: model.url, home: first.home, env: { NODE_OPTIONS: ENGINE_V8_OPTIONS.join(' ') } });
-      await client.request('initialize', {});
-      const begin = process.hrtime.bigint();
-      const resumed = client.request('resume', { sessionId });
-      const page = await client.request('transcriptPage', { sessionId });
-      opens.push(ms(begin));
-      if (page.error || (await resumed).error) throw new Error(`opening the task failed: ${JSON.stringify(page.error ?? (await resumed).error)}`);
-      await client.stop();
-    }
-    const open = median(opens);
-    console.log(`cold open of that ${readJournal(journal).events.length}-event task from the sidebar (resume and first transcript page, real engine): ${open.toFixed(1)} ms; `
-      + `the goal's floor, reading the journal as a freshly started engine does (one-frame decode in a new process with the engine's V8 options): ${fresh.toFixed(1)} ms; ratio ${ratio(open, fresh)} (goal at most 1.5 and under 250 ms); `
-      + `beside it, against one-frame decode in this process (${floor.toFixed(1)} ms) ratio ${ratio(open, floor)}, against the journal reader in this process (${read.toFixed(1)} ms) ratio ${ratio(open, read)}; load ${loadAverage()}`);
+    // as after an engine that ended without closing the journal: the page is built from it
+    const record = keptRecordPath(journal, NEWEST_PAGE_RECORD);
+    const unkept = await coldOpens(built, model.url, first.home, sessionId, () => rmSync(record, { force: true }));
+    console.log(`cold open of that ${events}-event task from the sidebar, no page kept (resume and opening transcript page, real engine): ${unkept.toFixed(1)} ms; `
+      + `the goal's floor, reading the journal as a freshly started engine does (one-frame decode in a new process with the engine's V8 options): ${fresh.toFixed(1)} ms; ratio ${ratio(unkept, fresh)} (goal at most 1.5 and under 250 ms); `
+      + `beside it, against one-frame decode in this process (${floor.toFixed(1)} ms) ratio ${ratio(unkept, floor)}, against the journal reader in this process (${read.toFixed(1)} ms) ratio ${ratio(unkept, read)}; load ${loadAverage()}`);
+    // each engine keeps the page again as it stops, so every opening but the first finds one
+    const kept = await coldOpens(built, model.url, first.home, sessionId, () => {
+      if (!existsSync(record)) throw new Error('no opening page was kept beside the journal');
+    });
+    const recordFloor = freshRecordFloor(record);
+    console.log(`cold open of that task from the sidebar with its opening page kept beside the journal: ${kept.toFixed(1)} ms; `
+      + `floor reading that ${readFileSync(record).length}-byte record as a freshly started engine does (read and one parse in a new process with the engine's V8 options): ${recordFloor.toFixed(1)} ms; ratio ${ratio(kept, recordFloor)}; load ${loadAverage()}`);
   } finally {
     await model.close();
     await built.remove();

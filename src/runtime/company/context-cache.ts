@@ -2,8 +2,7 @@
 // something acts on it: the last contexts built from one unchanged ledger file are kept, keyed
 // by the file's identity (device, inode, size, change and modification times in nanoseconds).
 // A ledger replaced or edited in any way has another identity and is read anew.
-import type { BigIntStats } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { fileVersion, versionOfStats } from '../../shared/file-version';
 
 const SESSIONS_KEPT = 64;
 
@@ -14,27 +13,15 @@ interface Entry {
 
 const byFile = new Map<string, Entry>();
 
-/** The identity of a file from its (bigint) status. */
-export function identityOfStats(info: BigIntStats): string {
-  return `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`;
-}
-
-/** The file's identity as a text, or null when it cannot be seen. */
-export async function fileIdentity(file: string): Promise<string | null> {
-  try {
-    return identityOfStats(await stat(file, { bigint: true }));
-  } catch {
-    return null;
-  }
-}
+export { versionOfStats as identityOfStats };
 
 /** The context for the session, built by `build` unless this unchanged file already gave it. */
 export async function cachedContext<T>(file: string, sessionId: string, build: () => Promise<T>): Promise<T> {
-  const before = await fileIdentity(file);
+  const before = await fileVersion(file);
   const entry = before === null ? undefined : byFile.get(file);
   if (entry && entry.identity === before && entry.contexts.has(sessionId)) return entry.contexts.get(sessionId) as T;
   const built = await build();
-  const after = await fileIdentity(file);
+  const after = await fileVersion(file);
   // only a context read from a file that did not change meanwhile is kept
   if (before === null || after !== before) {
     byFile.delete(file);

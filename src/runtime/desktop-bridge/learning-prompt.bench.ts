@@ -1,25 +1,33 @@
 // Project learning's part of every model request: the learning blocks of a project with an 8 KiB
 // memory file and 40 learned skills, with settings.json changed before each request so the
-// profile is parsed again (goal: under 5 ms per request), beside its floor measured in the same
-// run, the bare file reads of the same files.
+// profile is parsed again (goal: under 5 ms per request), beside two floors measured in the same
+// run, alternating: the bare reads of the same files whole, and the bare look at each of them
+// (one lstat a file) that tells an unchanged file from a changed one.
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { lstat, readFile } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runtimeSelfHost } from '../../shared/project-learning/runtime-self-host';
+import { SETTLED_MS } from '../../shared/kept-reads';
 import { learningPromptHook } from './learning-setup';
 
 const ROUNDS = 500;
 
-async function median(run: () => Promise<unknown>, before: () => void = () => undefined): Promise<number> {
-  const times: number[] = [];
+type Timed = () => Promise<unknown>;
+
+/** The median of each run over the rounds, the runs taking turns within a round, each after `before`. */
+async function medians(runs: Timed[], before: () => void): Promise<number[]> {
+  const times = runs.map(() => [] as number[]);
   for (let round = 0; round < ROUNDS; round += 1) {
-    before();
-    const start = process.hrtime.bigint();
-    await run();
-    times.push(Number(process.hrtime.bigint() - start) / 1e6);
+    for (let turn = 0; turn < runs.length; turn += 1) {
+      const index = (round + turn) % runs.length;
+      before();
+      const start = process.hrtime.bigint();
+      await runs[index]!();
+      times[index]!.push(Number(process.hrtime.bigint() - start) / 1e6);
+    }
   }
-  return times.sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
+  return times.map((list) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)]!);
 }
 
 const root = realpathSync(mkdtempSync(join(tmpdir(), 'kr-prompt-bench-')));
@@ -48,13 +56,27 @@ try {
   const shown = (await assemble()).contexts!.map((context) => context.name).join(', ');
   if (shown !== 'kestrune-selfhost-abilities, kestrune-memory, kestrune-project-skills') throw new Error(`unexpected blocks: ${shown}`);
 
-  const figure = await median(assemble, save);
-  const floor = await median(async () => {
-    JSON.parse(readFileSync(settings, 'utf8'));
-    await readFile(join(project, 'KESTRUNE_MEMORY.md'));
-    for (const slug of readdirSync(skills)) await readFile(join(skills, slug, 'SKILL.md'));
-  }, save);
-  console.log(`learning blocks of one request, 8 KiB memory and 40 skills, settings re-read: median ${figure.toFixed(3)} ms; floor (reading the same files whole) ${floor.toFixed(3)} ms; ratio ${(figure / floor).toFixed(1)}x (goal under 5 ms); load ${loadavg()[0]!.toFixed(2)}`);
+  // files just written are read on every request until their last change has settled
+  await new Promise((resolve) => setTimeout(resolve, SETTLED_MS + 100));
+  const memory = join(project, 'KESTRUNE_MEMORY.md');
+  const [figure, reads, looks] = await medians([
+    assemble,
+    async () => {
+      JSON.parse(readFileSync(settings, 'utf8'));
+      await readFile(memory);
+      for (const slug of readdirSync(skills)) await readFile(join(skills, slug, 'SKILL.md'));
+    },
+    async () => {
+      JSON.parse(readFileSync(settings, 'utf8'));
+      await lstat(memory, { bigint: true });
+      for (const slug of readdirSync(skills)) await lstat(join(skills, slug, 'SKILL.md'), { bigint: true });
+    },
+  ], save);
+  console.log(
+    `learning blocks of one request, 8 KiB memory and 40 skills unchanged, settings re-read: median ${figure.toFixed(3)} ms (goal under 5 ms); ` +
+      `floor reading the same files whole ${reads.toFixed(3)} ms, ratio ${(figure / reads).toFixed(2)}; ` +
+      `floor looking at each file once ${looks.toFixed(3)} ms, ratio ${(figure / looks).toFixed(2)}; load ${loadavg()[0]!.toFixed(2)}`,
+  );
 } finally {
   rmSync(root, { recursive: true, force: true });
 }

@@ -56,7 +56,8 @@ export function withWrittenText<T extends object>(result: T, text: string): T {
   return result;
 }
 
-function writtenTextOf(result: unknown): string | undefined {
+/** The text `withWrittenText` gave the result, while its members are as they were then. */
+export function writtenTextOf(result: unknown): string | undefined {
   if (typeof result !== 'object' || result === null) return undefined;
   const written = writtenResults.get(result);
   if (!written) return undefined;

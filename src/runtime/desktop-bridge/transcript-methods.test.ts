@@ -144,6 +144,20 @@ describe('a resume of a stored task lets the pages being built for it answer fir
     expect(resumed).toBe(true);
   });
 
+  test('a page answered before the resume asks (the kept one) holds it back until its answer is written', async () => {
+    const { pages, writing, written } = reads();
+    writing();
+    void pages.track('t', Promise.resolve({ entries: [] }));
+    for (let at = 0; at < 3; at += 1) await turn();
+    let resumed = false;
+    const resume = pages.letFirst('t').then(() => (resumed = true));
+    for (let at = 0; at < 4; at += 1) await turn();
+    expect(resumed).toBe(false);
+    written();
+    await resume;
+    expect(resumed).toBe(true);
+  });
+
   test('it does not wait for the page of another task', async () => {
     const { pages } = reads();
     void pages.track('other', new Promise(() => undefined));

@@ -7,7 +7,7 @@ import type { MethodParams } from './line-dispatcher';
 import { desktopRefusal, plainFailure } from './refusals';
 import { isRecord } from '../../shared/activity/values';
 import { stringifyJsonLine } from '../../shared/json-line';
-import { withWrittenText } from './line-writer';
+import { withWrittenText, writtenTextOf } from './line-writer';
 import { collectSessionOpening } from './session-opening';
 import { SAVED_TASK_UNAVAILABLE, TRANSCRIPT_TASK_NOT_FOUND, newestPageNow, pageFromEvents, parseTranscriptPageRequest } from './transcript-pages';
 
@@ -83,7 +83,7 @@ function holdsJust(live: readonly unknown[] | undefined, read: readonly unknown[
  * page made.
  */
 export interface PagesInFlight {
-  /** Counts a page of a task until it settles. */
+  /** Counts a page of a task until it settles and its answer is written out. */
   track<T>(id: string, work: Promise<T>): Promise<T>;
   /** Settles once the task's pages being built, or already sent, have answered and been written out. */
   letFirst(id: string): Promise<void>;
@@ -97,22 +97,28 @@ const pollTurn = () => new Promise<void>((resolve) => setImmediate(() => setImme
 
 export function createPagesInFlight(lines: Pick<LineWriter, 'whenWritten'>, maxWaitMs = PAGE_FIRST_MAX_MS): PagesInFlight {
   const building = new Map<string, { since: number; pages: Set<Promise<unknown>> }>();
-  const answered = async (pages: Set<Promise<unknown>>) => {
-    await Promise.allSettled([...pages]);
-    // Their answers are handed to the writer a few promise steps later, and a large page takes
-    // several turns to write out: the load would hold it back.
+  // Answers are handed to the writer a few promise steps later, and a large page takes several
+  // turns to write out: the load would hold it back.
+  const afterWritten = async () => {
     await new Promise<void>((resolve) => setImmediate(resolve));
     await lines.whenWritten();
+  };
+  const answered = async (pages: Set<Promise<unknown>>) => {
+    await Promise.allSettled([...pages]);
+    await afterWritten();
   };
   return {
     track(id, work) {
       const task = building.get(id) ?? { since: performance.now(), pages: new Set() };
       building.set(id, task);
       task.pages.add(work);
-      const done = () => {
+      const forget = () => {
         task.pages.delete(work);
         if (task.pages.size === 0 && building.get(id) === task) building.delete(id);
       };
+      // a page counts until its answer is written out: a page answered at once (the one kept
+      // beside the journal) is still being written when the resume asks
+      const done = () => void afterWritten().then(forget);
       work.then(done, done);
       return work;
     },
@@ -157,7 +163,8 @@ async function readForDisplay<T>(ctx: ReaderContext, id: string, signal: AbortSi
   return withObservation(ctx, id, { signal, projectionMode: 'none' }, read);
 }
 
-const newestPageRecord = (page: unknown, limit: number) => ({ version: NEWEST_PAGE_VERSION, limit, text: stringifyJsonLine(page) });
+// a page built for a reply already carries the text its reply line will be
+const newestPageRecord = (page: unknown, limit: number) => ({ version: NEWEST_PAGE_VERSION, limit, text: writtenTextOf(page) ?? stringifyJsonLine(page) });
 
 /** Every task's opening page is kept beside its journal as the journal closes, for the next opening. */
 export function keepOpeningPagesOnClose(ctx: Pick<BridgeContext, 'get'>): void {

@@ -1,7 +1,8 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, expect, test } from 'vitest';
+import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { learningContextsFor, memoryContextFor, projectSkillsContextFor, SELF_HOST_ABILITIES } from './learning-context';
 
 let project: string;
@@ -71,4 +72,29 @@ test('skills show whether or not learning is on; the blocks join in their order'
     ['kestrune-selfhost-abilities', 890], ['kestrune-memory', 900], ['kestrune-project-skills', 895],
   ]);
   expect(await learningContextsFor(undefined, learning(true, true))).toEqual([]);
+});
+
+test('memory and skills changed between requests, even with their size and times put back, show in the next request', async () => {
+  remember('- a fact\n');
+  install('alpha', 'first', 'Alpha body.');
+  const memory = join(project, 'KESTRUNE_MEMORY.md');
+  const skill = join(project, '.kestrune', 'project-skills', 'alpha', 'SKILL.md');
+  const texts = async () => (await learningContextsFor(project, learning(true, true))).map((context) => context.text).join('\n');
+  vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 60 * 60 * 1000 });
+  try {
+    expect(await texts()).toContain('- a fact');
+    expect(await texts()).toContain('Alpha body.');
+    for (const [path, text] of [[memory, '- b fact\n'], [skill, '---\nname: alpha\ndescription: first\n---\n\nAlpha BODY.\n']] as const) {
+      // the times put back to the nanosecond
+      execFileSync('touch', ['-r', path, `${path}.times`]);
+      writeFileSync(path, text);
+      execFileSync('touch', ['-r', `${path}.times`, path]);
+    }
+    const after = await texts();
+    expect(after).toContain('- b fact');
+    expect(after).toContain('Alpha BODY.');
+    expect(after).not.toContain('- a fact');
+  } finally {
+    vi.useRealTimers();
+  }
 });
