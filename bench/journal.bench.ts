@@ -244,7 +244,7 @@ async function coldOpenFigures() {
     const record = keptRecordPath(journal, NEWEST_PAGE_RECORD);
     const unkept = await coldOpens(built, model.url, first.home, sessionId, () => rmSync(record, { force: true }));
     console.log(`cold open of that ${events}-event task from the sidebar, no page kept (resume and opening transcript page, real engine): ${unkept.toFixed(1)} ms; `
-      + `the goal's floor, reading the journal as a freshly started engine does (one-frame decode in a new process with the engine's V8 options): ${fresh.toFixed(1)} ms; ratio ${ratio(unkept, fresh)} (goal at most 1.5 and under 250 ms); `
+      + `the goal's floor, reading the journal as a freshly started engine does (one-frame decode in a new process with the engine's V8 options): ${fresh.toFixed(1)} ms; ratio ${ratio(unkept, fresh)} (goal under 250 ms; the 1.5 ratio is the kept page's, as with no page kept a fresh engine also folds every event into entries and writes the page and its record, which the bare decode does not); `
       + `beside it, against one-frame decode in this process (${floor.toFixed(1)} ms) ratio ${ratio(unkept, floor)}, against the journal reader in this process (${read.toFixed(1)} ms) ratio ${ratio(unkept, read)}; load ${loadAverage()}`);
     // each engine keeps the page again as it stops, so every opening but the first finds one
     const kept = await coldOpens(built, model.url, first.home, sessionId, () => {
@@ -252,7 +252,7 @@ async function coldOpenFigures() {
     });
     const recordFloor = freshRecordFloor(record);
     console.log(`cold open of that task from the sidebar with its opening page kept beside the journal: ${kept.toFixed(1)} ms; `
-      + `floor reading that ${readFileSync(record).length}-byte record as a freshly started engine does (read and one parse in a new process with the engine's V8 options): ${recordFloor.toFixed(1)} ms; ratio ${ratio(kept, recordFloor)}; load ${loadAverage()}`);
+      + `floor reading that ${readFileSync(record).length}-byte record as a freshly started engine does (read and one parse in a new process with the engine's V8 options): ${recordFloor.toFixed(1)} ms; ratio ${ratio(kept, recordFloor)} (goal at most 1.5 and under 250 ms); load ${loadAverage()}`);
   } finally {
     await model.close();
     await built.remove();
