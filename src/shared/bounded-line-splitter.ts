@@ -25,8 +25,9 @@ export interface LineSplitterOptions {
   onError?: (error: unknown) => void;
   /**
    * Lets a long line's buffer go once the line is out instead of keeping pages it touched. For a
-   * process whose allocator hands large freed blocks back to the system (the engine's): under
-   * glibc's default, the freed blocks stay in its heap and cost more than the one kept buffer.
+   * process whose allocator hands large freed blocks back to the system (the engine's, and the
+   * main process's with the launcher's settings): under glibc's default, the freed blocks stay in
+   * its heap and cost more than the one kept buffer.
    */
   releaseLongLines?: boolean;
 }

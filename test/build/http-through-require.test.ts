@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -46,8 +46,12 @@ test('a bundle taking node:http through require serves requests and leaves the f
 });
 
 // the build runs before the tests
-test.each(['engine/packages/zuv/lib/bin.js', 'dist/runtime/desktop-bridge/index.js'])('the built %s takes node:http through require', (file) => {
-  const text = readFileSync(join(root, file), 'utf8');
-  expect(text).toContain('__require("node:http")');
-  expect(text).not.toMatch(esmImportOfHttp);
+const NODE = join(root, 'node_modules', '.bin', 'node');
+const REPORT_HTTP = 'data:text/javascript,process.on("exit", () => process.stderr.write(`http loaded: ${process.moduleLoadList.includes("NativeModule http")}\\n`))';
+
+test.each(['engine/packages/zuv/lib/bin.js', 'dist/runtime/desktop-bridge/index.js'])('the built %s takes node:http through require, and only once a listener starts', (file) => {
+  expect(readFileSync(join(root, file), 'utf8')).not.toMatch(esmImportOfHttp);
+  // every module of the bundle is evaluated before its command line is read, so a refused one loads what the start loads
+  const run = spawnSync(NODE, ['--import', REPORT_HTTP, join(root, file), '--no-such-switch'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'], timeout: 30_000 });
+  expect(run.stderr).toContain('http loaded: false');
 });

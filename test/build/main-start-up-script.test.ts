@@ -23,6 +23,9 @@ const ON_FIRST_USE: ReadonlyArray<readonly [subsystem: string, modules: readonly
   ['skills', ['src/main/skills/skill-channels.ts', 'src/main/skills/user-skills.ts', 'src/shared/skills/ready-skills.ts', 'src/shared/skills/ready-skill-bodies.ts']],
 ];
 
+/** Packages nothing at launch needs: the window's Markdown lexer, which only the window and first-use chunks read with. */
+const PACKAGES_NOT_AT_LAUNCH = ['marked'];
+
 let metafile: Metafile;
 beforeAll(async () => {
   // bundled as the build bundles the main process, so a static import added anywhere shows here
@@ -84,4 +87,17 @@ test.each(ON_FIRST_USE)('%s is not in the main process launch script, only in a 
   expect(modules.filter((module) => atLaunch.has(module))).toEqual([]);
   const later = Object.entries(metafile.outputs).filter(([path]) => !script.has(path)).flatMap(([, output]) => Object.keys(output.inputs));
   expect(modules.filter((module) => !later.includes(module))).toEqual([]);
+});
+
+/** The packages the launch script imports, each loaded (and kept) however little of it is used. */
+function packagesAtLaunch(): string[] {
+  const outputs = metafile.outputs;
+  return [...startUpScript().keys()].flatMap((path) => outputs[path]!.imports.filter((imported) => imported.external && imported.kind === 'import-statement').map((imported) => imported.path));
+}
+
+test.each(PACKAGES_NOT_AT_LAUNCH)('the launch script does not import %s, not even for a module whose other exports it uses', (name) => {
+  const packages = packagesAtLaunch();
+  // what the launch does import is seen (Node's own modules are imported the same way), so an absent name is not a blind reading
+  expect(packages).toContain('node:fs');
+  expect(packages).not.toContain(name);
 });

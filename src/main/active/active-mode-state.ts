@@ -32,7 +32,7 @@ import { ATTEMPT_DEADLINE_MS, CHANGE_COALESCE_MS, MAX_ENGINE_RESTARTS, STORAGE_P
 import { EVALUATION_STATUS_ENV, evaluationStatusFor } from './evaluation-status';
 import { ACTIVE_REASONS } from '../../shared/active-mode/active-texts';
 import type { ProgressEvidence } from './progress-evidence';
-import { knownTaskTitle } from '../../shared/mission-control/task-status';
+import { knownTaskTitle } from '../../shared/mission-control/task-title';
 import type { DesktopMethod, EngineParams, EngineResult } from '../../shared/contracts/engine-lines';
 import type { EngineRpc, RpcOptions } from '../../shared/contracts/engine-lines';
 

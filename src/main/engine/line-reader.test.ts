@@ -1,5 +1,6 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, test } from 'vitest';
+import { FIRST_BUFFER_BYTES } from '../../shared/bounded-line-splitter';
 import { createBoundedLineReader, RuntimeOutputEncodingError } from './line-reader';
 import { createRuntimeOutputHandlers } from './runtime-output';
 
@@ -14,6 +15,19 @@ describe('createBoundedLineReader', () => {
     expect(lines).toEqual(['first', 'second', 'last']);
     expect(reader.bufferedBytes).toBe(0);
     expect(stream.listenerCount('data')).toBe(0);
+  });
+
+  test('an engine stream read within the 16 MiB frame bound reserves the first buffer only, and still gathers a long line across chunks', async () => {
+    const before = process.memoryUsage().arrayBuffers;
+    const streams = Array.from({ length: 4 }, () => new PassThrough({ highWaterMark: 64 * 1024 }));
+    const lengths: number[] = [];
+    const readers = streams.map((stream) => createBoundedLineReader(stream, { onLine: (_text, bytes) => lengths.push(bytes) }));
+    expect(process.memoryUsage().arrayBuffers - before).toBeLessThanOrEqual(readers.length * FIRST_BUFFER_BYTES);
+    const line = Buffer.alloc(3 * FIRST_BUFFER_BYTES + 5, 0x61);
+    for (let at = 0; at < line.length; at += 10_000) streams[0]!.write(line.subarray(at, at + 10_000));
+    streams[0]!.end(Buffer.from('\nafter\n'));
+    await new Promise((resolve) => streams[0]!.on('close', resolve));
+    expect(lengths).toEqual([line.length, 5]);
   });
 
   test('refuses a stream that already decodes text, and text chunks that arrive later', () => {

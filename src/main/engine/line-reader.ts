@@ -34,6 +34,8 @@ export function createBoundedLineReader(stream: Readable, options: BoundedLineRe
     onLine: options.onLine,
     onOverflow: options.onOverflow,
     onError: options.onError,
+    // started with the launcher's allocator settings, the process gives a long frame's freed buffer back
+    releaseLongLines: true,
   });
   if (stream.readableEncoding !== null && stream.readableEncoding !== undefined) {
     splitter.release();

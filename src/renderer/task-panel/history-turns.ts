@@ -3,7 +3,7 @@
 import { describeActivity } from '../../shared/activity/event-phrases';
 import { stripPreparedContext } from '../../shared/transcript/prepared-context';
 import { isRecord } from '../../shared/activity/values';
-import { markdownToPlainText } from '../../shared/mission-control/mission-text';
+import { markdownToPlainText } from '../../shared/mission-control/markdown-plain-text';
 
 export interface HistoryEvent {
   seq?: unknown;

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { answerFromChoice } from './question-answer';
-import { clipAtWord, markdownToPlainText, projectFolderName, relativeAge } from './mission-text';
+import { clipAtWord, projectFolderName, relativeAge } from './mission-text';
+import { markdownToPlainText } from './markdown-plain-text';
 import {
   cloudStatusBadge, missionPhaseLabel, missionPhaseRank, missionTitle, projectTaskStatus, readStateLabel, taskReadState,
 } from './task-status';

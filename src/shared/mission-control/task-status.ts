@@ -1,10 +1,13 @@
 // One task's status as Viravor Orariva and the sidebar show it: a pure projection of a task
 // row (with its Active mode row and cloud row when given) into one phase, at most one reason
 // the task needs the person, display texts and usage. The caller passes the current time.
-import { clipAtWord, firstSentence, markdownToPlainText, titleText } from './mission-text';
+import { clipAtWord } from './mission-text';
+import { markdownToPlainText } from './markdown-plain-text';
+import { isFiniteNumber as isNumber, namingTitle, projectionValues, readTaskGoal, type TaskGoal } from './task-title';
 import { summarizeTaskUsage, type UsageSummary } from './usage';
-import { normalizeTitle } from '../transcript/prepared-context';
 import { isRecord } from '../activity/values';
+
+export { knownTaskTitle, readTaskGoal, type TaskGoal } from './task-title';
 
 export type MissionPhase = 'working' | 'needs-you' | 'interrupted' | 'waiting' | 'unread' | 'idle' | 'paused' | 'done' | 'empty';
 
@@ -82,43 +85,10 @@ export interface ProjectionOptions {
   settledAt?: unknown;
 }
 
-export interface TaskGoal {
-  id: string | null;
-  objective: string;
-  phase: string;
-  blockedReason: string | null;
-  roundsStarted: number;
-  maxGoalRounds: number | null;
-  updatedAt: number | null;
-}
-
 type Row = Record<string, unknown>;
 
-const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 const positive = (value: unknown): number | null => (isNumber(value) && value > 0 ? value : null);
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-
-function projectionValues(row: Row): Record<string, unknown> {
-  const projections = row.projections;
-  return isRecord(projections) && isRecord(projections.values) ? projections.values : {};
-}
-
-export function readTaskGoal(row: Row | null | undefined): TaskGoal | null {
-  if (!row) return null;
-  const outer = projectionValues(row).goal;
-  if (!isRecord(outer) || !isRecord(outer.goal)) return null;
-  const inner = outer.goal;
-  const objective = typeof inner.objective === 'string' ? titleText(inner.objective) : '';
-  return {
-    id: typeof inner.id === 'string' ? inner.id : null,
-    objective,
-    phase: text(inner.phase),
-    blockedReason: titleText(inner.blockedReason) || null,
-    roundsStarted: isNumber(outer.roundsStarted) ? outer.roundsStarted : 0,
-    maxGoalRounds: isNumber(inner.maxGoalRounds) ? inner.maxGoalRounds : null,
-    updatedAt: isNumber(outer.updatedAt) ? outer.updatedAt : null,
-  };
-}
 
 export function goalProgress(goal: TaskGoal | null): GoalProgress | null {
   if (!goal) return null;
@@ -131,22 +101,6 @@ export function cloudProgress(cloudRow: Row | null | undefined): GoalProgress | 
   const max = cloudRow.maxGoalRounds;
   if (!isNumber(started) && !isNumber(max)) return null;
   return { rounds: isNumber(started) ? Math.max(0, Math.floor(started)) : 0, maxRounds: isNumber(max) && max > 0 ? max : null, spent: false };
-}
-
-const PLACEHOLDER_TITLES = new Set(['new task', 'untitled', 'untitled task', 'new chat']);
-
-/** What names a task: its own title, else its goal, else its first prompt's first sentence; empty when it has none. */
-export function knownTaskTitle(row: Row): string {
-  return namingTitle(row, readTaskGoal(row));
-}
-
-function namingTitle(row: Row, goal: TaskGoal | null): string {
-  const own = titleText(projectionValues(row).title) || titleText(row.title);
-  if (own !== '' && !PLACEHOLDER_TITLES.has(own.toLowerCase())) return clipAtWord(own, 72);
-  const outline = projectionValues(row).turnOutline;
-  const first = Array.isArray(outline) && isRecord(outline[0]) ? normalizeTitle(outline[0].prompt) : '';
-  const source = goal?.objective || first;
-  return source ? clipAtWord(firstSentence(source), 72) : '';
 }
 
 /** The title a task shows: what names it, else "Untitled task". */

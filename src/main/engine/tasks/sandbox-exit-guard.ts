@@ -6,7 +6,7 @@ import type { EngineRpc } from '../../../shared/contracts/engine-lines';
 import type { DesktopDialogs, DesktopWindow, MessageBoxOptions } from '../../../platform/desktop';
 import type { PermissionRequest } from '../../../shared/contracts/engine-host-events';
 import { isRecord } from '../../../shared/activity/values';
-import { knownTaskTitle } from '../../../shared/mission-control/task-status';
+import { knownTaskTitle } from '../../../shared/mission-control/task-title';
 import { hostRefusal } from '../../../shared/host-refusal';
 import { permissionCommandPreset, leavesCommandSandbox } from '../../../shared/sandbox-exit';
 import { presetOf, sandboxExitOf, type SandboxExit } from '../approvals';

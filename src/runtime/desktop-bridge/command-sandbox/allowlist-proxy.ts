@@ -1,7 +1,8 @@
 // The allow-list proxy: the only way out of a confined command's cut network in "allowlist"
 // mode. Plain requests are forwarded and CONNECT requests tunnelled to allowed hosts only.
 import { lookup as dnsLookup } from 'node:dns/promises';
-import { createServer, request as httpRequest, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { IncomingHttpHeaders, Server } from 'node:http';
+import { createRequire } from 'node:module';
 import { connect as tcpConnect, isIP, type Socket } from 'node:net';
 import { isLocalAddress } from '../../../shared/local-addresses';
 import { sameSecret } from '../../../shared/same-secret';
@@ -95,6 +96,10 @@ export interface AllowlistProxy {
   close(): Promise<void>;
 }
 
+// node:http (about 1.7 MB of heap with what it loads) is taken when the first proxy starts, not
+// held by every engine from its start
+const loadHttp = () => createRequire(import.meta.url)('node:http') as typeof import('node:http');
+
 function secretMatches(header: string | undefined, secret: string): boolean {
   const match = /^basic\s+(\S+)$/i.exec(header ?? '');
   if (!match) return false;
@@ -109,7 +114,8 @@ export function startAllowlistProxy(options: AllowlistProxyOptions): AllowlistPr
   const log = options.log ?? (() => undefined);
   const authorised = (header: string | string[] | undefined) => !options.secret || secretMatches(Array.isArray(header) ? header[0] : header, options.secret);
 
-  const server = createServer((req, res) => {
+  const http = loadHttp();
+  const server = http.createServer((req, res) => {
     req.on('error', () => undefined);
     res.on('error', () => undefined);
     if (!authorised(req.headers['proxy-authorization'])) {
@@ -134,7 +140,7 @@ export function startAllowlistProxy(options: AllowlistProxyOptions): AllowlistPr
     const target = url;
     void addressFor(target.hostname, resolveHost).then((address) => {
       if (!address) return refuse(target.hostname);
-      const upstream = httpRequest({ host: address, port, method: req.method, path: `${target.pathname}${target.search}`, headers: forwardedHeaders(req.headers), setHost: false }, (answer) => {
+      const upstream = http.request({ host: address, port, method: req.method, path: `${target.pathname}${target.search}`, headers: forwardedHeaders(req.headers), setHost: false }, (answer) => {
         answer.on('error', () => undefined);
         res.writeHead(answer.statusCode ?? 502, forwardedHeaders(answer.headers));
         answer.pipe(res);

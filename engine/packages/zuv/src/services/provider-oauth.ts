@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import { HarnessError, errorText } from '../errors';
 
@@ -119,6 +120,10 @@ export function parsePastedCode(text: string): Returned | undefined {
   return code ? { code, ...(state ? { state } : {}) } : undefined;
 }
 
+// node:http (about 1.7 MB of heap with what it loads) is taken by the first sign-in that listens,
+// not held by every engine from its start
+const loadHttp = () => createRequire(import.meta.url)('node:http') as typeof import('node:http');
+
 /** Listens once on the loopback interface for the browser's return with the code. */
 async function loopbackListener(config: OAuthConfig, expectedState: string, signal: AbortSignal) {
   const path = config.redirectPath ?? DEFAULT_REDIRECT_PATH;
@@ -129,7 +134,7 @@ async function loopbackListener(config: OAuthConfig, expectedState: string, sign
     response.writeHead(status, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
     response.end(page);
   };
-  const server = createServer((request: IncomingMessage, response: ServerResponse) => {
+  const server = loadHttp().createServer((request: IncomingMessage, response: ServerResponse) => {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     if (request.method !== 'GET' || url.pathname !== path) return answer(response, 404, REFUSED_PAGE);
     // An answer for another attempt (or forged by a page) is turned away without ending this one.
