@@ -1,7 +1,7 @@
 // The record as its one line of JSON, its exact size, and the bounds it is kept within before
 // every write. Stored cards, messages and remembered results are frozen once placed, so the
 // text and byte size of each are computed once and reused: a streamed answer measures only the
-// message that grew, and a shallow copy of the record is a full copy of what it holds.
+// message that grew.
 import {
   COORDINATOR_CARDS_MAX,
   COORDINATOR_RECORD_MAX_BYTES,
@@ -82,19 +82,6 @@ export function coordinatorRecordLine(state: CoordinatorRecord): string {
 /** The byte size of the record's line, without writing it out. */
 export function coordinatorRecordBytes(state: CoordinatorRecord): number {
   return recordParts(state).reduce((bytes, [head, , size]) => bytes + head.length + size(), 2);
-}
-
-/** A copy that later changes of the state never reach: its stored values are frozen already. */
-export function coordinatorRecordCopy(state: CoordinatorRecord): CoordinatorRecord {
-  return {
-    ...state,
-    conversation: state.conversation ? { ...state.conversation } : null,
-    cards: { ...state.cards },
-    messages: [...state.messages],
-    actions: { ...state.actions },
-    seenEvents: { ...state.seenEvents },
-    invalidated: state.invalidated ? { ...state.invalidated } : null,
-  };
 }
 
 /**
