@@ -200,6 +200,8 @@ interface LedgerScan {
   signatures: Array<[unknown, unknown]>;
   /** The refusal of the first record that failed another check, after those records. */
   failure: LedgerError | null;
+  /** The last record, when every record passed those checks. */
+  last: { seq: number; integrity: IntegrityBlock } | null;
 }
 
 /**
@@ -212,9 +214,10 @@ function scanLedger(folder: string, content: string): LedgerScan {
   if (!pinned) throw new LedgerError(LEDGER_REFUSALS.noPinnedKey);
   const pinnedPem = pinned.export({ type: 'spki', format: 'pem' }).toString().trim();
   const signatures: Array<[unknown, unknown]> = [];
-  const failed = (message: string): LedgerScan => ({ pinned, signatures, failure: new LedgerError(message) });
+  const failed = (message: string): LedgerScan => ({ pinned, signatures, failure: new LedgerError(message), last: null });
   let expected = 1;
   let previous: unknown = null;
+  let last: LedgerScan['last'] = null;
   for (const line of content.split('\n')) {
     if (line === '') continue;
     let value: unknown;
@@ -237,9 +240,10 @@ function scanLedger(folder: string, content: string): LedgerScan {
     if (key !== pinned && !sameKey(key, pinned)) return failed(LEDGER_REFUSALS.signer);
     signatures.push([integrity.contentDigest, integrity.signature]);
     previous = integrity.contentDigest;
+    last = { seq: expected, integrity: integrity as unknown as IntegrityBlock };
     expected += 1;
   }
-  return { pinned, signatures, failure: null };
+  return { pinned, signatures, failure: null, last };
 }
 
 /** The scanned records' signatures in order, then the scan's own refusal: the first fault of the ledger. */
@@ -274,21 +278,15 @@ export async function appendCorrection(folder: string, request: CorrectionReques
     await prewarmed;
   }
   if (scan) assertLedgerIntact(scan);
-  const last = lastOf(content);
+  const last = scan?.last ?? null;
   const fields = correctionFields(request, last ? last.seq + 1 : 1, now());
   const contentDigest = recordDigest(fields as unknown as Record<string, unknown>);
   const keys = await loadOrCreateLedgerKeys(folder, options);
-  const chainPrev = last ? (last.integrity as IntegrityBlock).contentDigest : null;
+  const chainPrev = last ? last.integrity.contentDigest : null;
   const record: CorrectionRecord = { ...fields, integrity: { ...signIntegrity(contentDigest, chainPrev, keys), transparencyLogEntry: null } };
   record.integrity.transparencyLogEntry = appendTransparencyEntry(folder, record as unknown as Record<string, unknown>, { log: options.log, now });
   appendLineSynced(ledgerPath, `${compactJson(record)}\n`, 0o600);
   return { ok: true, record };
-}
-
-function lastOf(content: string): { seq: number; integrity: unknown } | null {
-  const lines = content.split('\n').filter((line) => line !== '');
-  if (lines.length === 0) return null;
-  return JSON.parse(lines.at(-1)!) as { seq: number; integrity: unknown };
 }
 
 export interface RecordCorrectionOptions extends CorrectionLedgerOptions, LedgerLockRetryOptions {
