@@ -62,13 +62,14 @@ async function threadedFloorMs(folder: string): Promise<number> {
 }
 
 /** In a process that has done nothing else: two appends, then (at 10,000) the About line. */
-async function appendHere(folder: string, count: number): Promise<void> {
+async function appendHere(folder: string, count: number, floorMs: number): Promise<void> {
   for (const when of ['first in a fresh process', 'next one']) {
     const start = process.hrtime.bigint();
     const answer = await recordCorrection(folder, request(count + 1));
     const ms = msSince(start);
     if (!answer.ok) throw new Error(answer.error);
-    console.log(`append one correction to ${answer.record.seq - 1} records, ${when}: ${ms.toFixed(1)} ms (${GOAL}; ${load()})`);
+    const ratio = when === 'next one' ? '' : `, ${(ms / floorMs).toFixed(2)} times the threaded floor of ${floorMs.toFixed(0)} ms`;
+    console.log(`append one correction to ${answer.record.seq - 1} records, ${when}: ${ms.toFixed(1)} ms${ratio} (${GOAL}; ${load()})`);
   }
   if (count >= 10_000) {
     const aboutStart = process.hrtime.bigint();
@@ -77,15 +78,15 @@ async function appendHere(folder: string, count: number): Promise<void> {
   }
 }
 
-function appendInFreshProcess(folder: string, count: number): Promise<void> {
+function appendInFreshProcess(folder: string, count: number, floorMs: number): Promise<void> {
   return new Promise((done, fail) => {
-    const child = spawn(process.execPath, [process.argv[1]!, APPEND_FLAG, folder, String(count)], { stdio: 'inherit' });
+    const child = spawn(process.execPath, [process.argv[1]!, APPEND_FLAG, folder, String(count), String(floorMs)], { stdio: 'inherit' });
     child.on('error', fail);
     child.on('exit', (code) => (code === 0 ? done() : fail(new Error(`the append process exited ${code}`))));
   });
 }
 
-if (process.argv[2] === APPEND_FLAG) await appendHere(process.argv[3]!, Number(process.argv[4]));
+if (process.argv[2] === APPEND_FLAG) await appendHere(process.argv[3]!, Number(process.argv[4]), Number(process.argv[5]));
 else {
   const folders: string[] = [];
   const removeAll = () => folders.splice(0).forEach((folder) => rmSync(folder, { recursive: true, force: true }));
@@ -99,12 +100,11 @@ else {
     for (const count of [10_000, 1_000]) {
       const folder = await ledgerOf(count);
       folders.push(folder);
-      if (count === 10_000) {
-        console.log(`floor: the ${count} signatures verified one after another on one thread: ${verifyFloorMs(folder).toFixed(0)} ms (${load()})`);
-        console.log(`floor: the ${count} signatures verified on the append's own ${Math.max(1, Math.min(PREWARM_MAX_THREADS, availableParallelism() - 1))} threads: ${(await threadedFloorMs(folder)).toFixed(0)} ms `
-          + `(the append's goal is under 500 ms where those threads are free, and at most 1.2 times this floor: a busy machine gives the threads no cores; ${load()})`);
-      }
-      await appendInFreshProcess(folder, count);
+      if (count === 10_000) console.log(`floor: the ${count} signatures verified one after another on one thread: ${verifyFloorMs(folder).toFixed(0)} ms (${load()})`);
+      const threaded = await threadedFloorMs(folder);
+      console.log(`floor: the ${count} signatures verified on the append's own ${Math.max(1, Math.min(PREWARM_MAX_THREADS, availableParallelism() - 1))} threads: ${threaded.toFixed(0)} ms `
+        + `(the append's goal is under 500 ms where those threads are free, and at most 1.2 times this floor: a busy machine gives the threads no cores; ${load()})`);
+      await appendInFreshProcess(folder, count, threaded);
     }
   } finally {
     removeAll();
