@@ -122,7 +122,7 @@ export async function prewarmSignatures(key: KeyObject, pairs: ReadonlyArray<rea
 /**
  * A ledger file's text (null when there is none) and its signatures' check. With nothing
  * remembered for the key yet (as after a start) and room in the file for enough records, the
- * threads start before the file is read and split its bytes among themselves, so the caller
+ * threads split the file's bytes among themselves and find the signatures there, so the caller
  * reads the records while they verify; otherwise the pairs not remembered are checked as above.
  */
 export function readLedgerPrewarmed(path: string, key: KeyObject | null, options: { threads?: number } = {}): { text: string | null; checked: Promise<void> } {
@@ -136,11 +136,12 @@ export function readLedgerPrewarmed(path: string, key: KeyObject | null, options
   let pool: ThreadPool | null = null;
   try {
     const size = fstatSync(fd).size;
-    pool = key && !remembersAnyFor(key) && size >= PREWARM_THRESHOLD * MIN_RECORD_BYTES ? startThreads(key, threadCount(options)) : null;
+    // read before the threads start: their start-up maps memory, which stalls a read into fresh memory beside it
     const shared = new SharedArrayBuffer(size);
     const bytes = Buffer.from(shared);
     let length = 0;
     for (let read = -1; read !== 0 && length < size; length += read) read = readSync(fd, bytes, length, size - length, length);
+    pool = key && !remembersAnyFor(key) && length >= PREWARM_THRESHOLD * MIN_RECORD_BYTES ? startThreads(key, threadCount(options)) : null;
     // the threads have the bytes before this thread decodes them
     const early = pool?.run(shared, length);
     pool = null;
