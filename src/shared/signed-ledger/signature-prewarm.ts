@@ -12,8 +12,6 @@ import { rememberSignatures, remembersAnyFor, unknownSignatures } from './signed
 export const PREWARM_THRESHOLD = 512;
 /** Threads at most (and one core left): ten thousand signatures are about two seconds of one core. */
 export const PREWARM_MAX_THREADS = 8;
-/** No stored record with its integrity block is shorter than this. */
-const MIN_RECORD_BYTES = 256;
 /** Bytes of the ledger a thread takes at a time, so a slow thread is not left with a long share. */
 const BLOCK_BYTES = 64 * 1024;
 
@@ -102,6 +100,13 @@ function startThreads(key: KeyObject, threads: number): ThreadPool {
   };
 }
 
+/** Whether the first `length` bytes hold at least `count` line feeds. */
+function holdsLines(bytes: Buffer, length: number, count: number): boolean {
+  let found = 0;
+  for (let at = bytes.indexOf(10); at !== -1 && at < length && found < count; at = bytes.indexOf(10, at + 1)) found += 1;
+  return found >= count;
+}
+
 const threadCount = (options: { threads?: number }) => Math.max(1, Math.min(options.threads ?? PREWARM_MAX_THREADS, availableParallelism() - 1));
 
 function sharedText(text: string): { text: SharedArrayBuffer; length: number } {
@@ -121,7 +126,7 @@ export async function prewarmSignatures(key: KeyObject, pairs: ReadonlyArray<rea
 
 /**
  * A ledger file's text (null when there is none) and its signatures' check. With nothing
- * remembered for the key yet (as after a start) and room in the file for enough records, the
+ * remembered for the key yet (as after a start) and lines enough in the file to need them, the
  * threads split the file's bytes among themselves and find the signatures there, so the caller
  * reads the records while they verify; otherwise the pairs not remembered are checked as above.
  */
@@ -141,7 +146,7 @@ export function readLedgerPrewarmed(path: string, key: KeyObject | null, options
     const bytes = Buffer.from(shared);
     let length = 0;
     for (let read = -1; read !== 0 && length < size; length += read) read = readSync(fd, bytes, length, size - length, length);
-    pool = key && !remembersAnyFor(key) && length >= PREWARM_THRESHOLD * MIN_RECORD_BYTES ? startThreads(key, threadCount(options)) : null;
+    pool = key && !remembersAnyFor(key) && holdsLines(bytes, length, PREWARM_THRESHOLD) ? startThreads(key, threadCount(options)) : null;
     // the threads have the bytes before this thread decodes them
     const early = pool?.run(shared, length);
     pool = null;
