@@ -130,12 +130,17 @@ export function fitCoordinatorRecord(state: CoordinatorRecord, maxBytes: number 
     size -= pieceOf(state.messages.shift()).bytes + 1;
     return true;
   };
-  const dropOldestEntry = (entries: Record<string, unknown>) => () => {
-    const key = Object.keys(entries)[0];
-    if (key === undefined) return false;
-    size -= byteLength(JSON.stringify(key)) + 1 + pieceOf(entries[key]).bytes + 1;
-    delete entries[key];
-    return true;
+  // the keys listed once: a burst of seen events given up one by one does not list them again each time
+  const dropOldestEntry = (entries: Record<string, unknown>) => {
+    const keys = Object.keys(entries);
+    let next = 0;
+    return () => {
+      const key = keys[next++];
+      if (key === undefined) return false;
+      size -= byteLength(JSON.stringify(key)) + 1 + pieceOf(entries[key]).bytes + 1;
+      delete entries[key];
+      return true;
+    };
   };
   const actionIds = Object.keys(state.actions);
   let nextAction = 0;
