@@ -31,7 +31,7 @@ import {
   TUMLET_SCOPE_CHANGED,
 } from './coordinator-errors';
 import type { CoordinatorEvent, CoordinatorEventInput, CoordinatorWorkerPort, TumletCoordinatorOptions } from './coordinator-port';
-import { coordinatorRecordCopy, coordinatorRecordLine, evictSettledCards, fitCoordinatorRecord, sealStored } from './coordinator-record-text';
+import { coordinatorRecordLine, evictSettledCards, fitCoordinatorRecord, sealStored } from './coordinator-record-text';
 import { createWriteQueue } from './coordinator-write-queue';
 
 export const QUERY_MAX = 200;
@@ -106,8 +106,14 @@ export function createCoordinatorCore(options: TumletCoordinatorOptions): Coordi
   const sink = options.events ?? null;
   const liveScope = () => scopeOf(options.scope() ?? {});
   const creationScope = liveScope();
-  // the line is made when the write starts, from the copy taken when it was queued
-  const queue = createWriteQueue<CoordinatorRecord>((copy) => store.write(coordinatorRecordLine(copy)));
+  // The record is bounded and made into its line only when its write starts: a write waiting
+  // behind the running one is superseded by every later change, so a streamed answer costs a
+  // line a write, not a copy and a measure of the whole record a delta.
+  const queue = createWriteQueue<CoordinatorRecord>((record) => {
+    evictSettledCards(record);
+    if (!fitCoordinatorRecord(record)) throw coordinatorError(RECORD_TOO_LARGE_MESSAGE, TUMLET_RECORD_TOO_LARGE);
+    return store.write(coordinatorRecordLine(record));
+  });
   const inFlight = new Map<string, Promise<object>>();
   let state: CoordinatorRecord | null = null;
   let loading: Promise<CoordinatorRecord> | null = null;
@@ -146,10 +152,8 @@ export function createCoordinatorCore(options: TumletCoordinatorOptions): Coordi
     const current = stateOf();
     guard(current);
     current.revision += 1;
-    evictSettledCards(current);
-    if (!fitCoordinatorRecord(current)) throw coordinatorError(RECORD_TOO_LARGE_MESSAGE, TUMLET_RECORD_TOO_LARGE);
     const { revision } = current;
-    await queue.write(coordinatorRecordCopy(current));
+    await queue.write(current);
     emit({ type: 'state', revision });
   }
 

@@ -13,7 +13,7 @@ import {
   type CoordinatorRecord,
   type TaskCardStatus,
 } from './coordinator-record';
-import { coordinatorRecordBytes, coordinatorRecordCopy, coordinatorRecordLine, evictSettledCards, fitCoordinatorRecord, sealStored } from './coordinator-record-text';
+import { coordinatorRecordBytes, coordinatorRecordLine, evictSettledCards, fitCoordinatorRecord, sealStored } from './coordinator-record-text';
 
 const scope = { accountKey: 'acct', runtimeHome: '/runtime' };
 
@@ -43,16 +43,13 @@ describe('the line', () => {
     const state = make();
     expect(coordinatorRecordLine(state)).toBe(`${JSON.stringify(state)}\n`);
     expect(coordinatorRecordBytes(state)).toBe(Buffer.byteLength(`${JSON.stringify(state)}\n`));
-    // a stored value replaced after its text was made is written anew; a copy keeps the old one
+    // a stored value replaced after its text was made is written anew
     if (state.messages[0]) {
-      const copy = coordinatorRecordCopy(state);
-      const before = JSON.stringify(state);
       state.messages[0] = sealStored({ ...state.messages[0], text: 'replaced' });
       state.seenEvents.later = 1;
       state.busy = !state.busy;
       expect(coordinatorRecordLine(state)).toBe(`${JSON.stringify(state)}\n`);
       expect(coordinatorRecordBytes(state)).toBe(Buffer.byteLength(`${JSON.stringify(state)}\n`));
-      expect(coordinatorRecordLine(copy)).toBe(`${before}\n`);
     }
   });
 });

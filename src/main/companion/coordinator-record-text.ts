@@ -1,7 +1,7 @@
 // The record as its one line of JSON, its exact size, and the bounds it is kept within before
 // every write. Stored cards, messages and remembered results are frozen once placed, so the
 // text and byte size of each are computed once and reused: a streamed answer measures only the
-// message that grew, and a shallow copy of the record is a full copy of what it holds.
+// message that grew.
 import {
   COORDINATOR_CARDS_MAX,
   COORDINATOR_RECORD_MAX_BYTES,
@@ -84,19 +84,6 @@ export function coordinatorRecordBytes(state: CoordinatorRecord): number {
   return recordParts(state).reduce((bytes, [head, , size]) => bytes + head.length + size(), 2);
 }
 
-/** A copy that later changes of the state never reach: its stored values are frozen already. */
-export function coordinatorRecordCopy(state: CoordinatorRecord): CoordinatorRecord {
-  return {
-    ...state,
-    conversation: state.conversation ? { ...state.conversation } : null,
-    cards: { ...state.cards },
-    messages: [...state.messages],
-    actions: { ...state.actions },
-    seenEvents: { ...state.seenEvents },
-    invalidated: state.invalidated ? { ...state.invalidated } : null,
-  };
-}
-
 /**
  * Over the card bound, the oldest settled or missing cards give way (never the context task's),
  * so a reload does not silently drop the newest ones.
@@ -143,12 +130,17 @@ export function fitCoordinatorRecord(state: CoordinatorRecord, maxBytes: number 
     size -= pieceOf(state.messages.shift()).bytes + 1;
     return true;
   };
-  const dropOldestEntry = (entries: Record<string, unknown>) => () => {
-    const key = Object.keys(entries)[0];
-    if (key === undefined) return false;
-    size -= byteLength(JSON.stringify(key)) + 1 + pieceOf(entries[key]).bytes + 1;
-    delete entries[key];
-    return true;
+  // the keys listed once: a burst of seen events given up one by one does not list them again each time
+  const dropOldestEntry = (entries: Record<string, unknown>) => {
+    const keys = Object.keys(entries);
+    let next = 0;
+    return () => {
+      const key = keys[next++];
+      if (key === undefined) return false;
+      size -= byteLength(JSON.stringify(key)) + 1 + pieceOf(entries[key]).bytes + 1;
+      delete entries[key];
+      return true;
+    };
   };
   const actionIds = Object.keys(state.actions);
   let nextAction = 0;

@@ -1,5 +1,5 @@
 // Strictly serial writes of the companion's record. A write still waiting behind the running one
-// is superseded by a newer copy, which holds every change of the older: a burst of streamed
+// is superseded by a newer value, which holds every change of the older: a burst of streamed
 // answer text ends in few writes, and both callers learn the outcome of the write that carried them.
 export interface WriteQueue<T> {
   write(value: T): Promise<void>;

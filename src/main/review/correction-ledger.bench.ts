@@ -11,6 +11,7 @@ import { compactJson, loadOrCreateLedgerKeys, pinnedLedgerKey, PREWARM_MAX_THREA
 import { correctionFields, correctionLedgerSummary, CORRECTIONS_FILE, formatCorrectionSummary, recordCorrection } from './correction-ledger';
 
 const APPEND_FLAG = '--append-in-fresh-process';
+const FLOOR_FLAG = '--threaded-floor-in-fresh-process';
 const GOAL = 'goal under 500 ms at 10,000 and 1.2 times the threaded floor';
 const load = () => `load ${loadavg()[0].toFixed(1)}`;
 const msSince = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
@@ -61,31 +62,46 @@ async function threadedFloorMs(folder: string): Promise<number> {
   return msSince(start);
 }
 
+interface AppendFigures {
+  appends: Array<{ records: number; ms: number }>;
+  about: { records: number; ms: number; line: string } | null;
+}
+
 /** In a process that has done nothing else: two appends, then (at 10,000) the About line. */
-async function appendHere(folder: string, count: number): Promise<void> {
-  for (const when of ['first in a fresh process', 'next one']) {
+async function appendHere(folder: string, count: number): Promise<AppendFigures> {
+  const figures: AppendFigures = { appends: [], about: null };
+  for (let round = 0; round < 2; round += 1) {
     const start = process.hrtime.bigint();
     const answer = await recordCorrection(folder, request(count + 1));
     const ms = msSince(start);
     if (!answer.ok) throw new Error(answer.error);
-    console.log(`append one correction to ${answer.record.seq - 1} records, ${when}: ${ms.toFixed(1)} ms (${GOAL}; ${load()})`);
+    figures.appends.push({ records: answer.record.seq - 1, ms });
   }
   if (count >= 10_000) {
     const aboutStart = process.hrtime.bigint();
     const line = formatCorrectionSummary(correctionLedgerSummary(folder));
-    console.log(`About line over ${count + 2} records: ${msSince(aboutStart).toFixed(1)} ms ("${line}")`);
+    figures.about = { records: count + 2, ms: msSince(aboutStart), line };
   }
+  return figures;
 }
 
-function appendInFreshProcess(folder: string, count: number): Promise<void> {
+/** What a fresh run of this file with the flag writes to its standard output. */
+function inFreshProcess(args: string[]): Promise<string> {
   return new Promise((done, fail) => {
-    const child = spawn(process.execPath, [process.argv[1]!, APPEND_FLAG, folder, String(count)], { stdio: 'inherit' });
+    const child = spawn(process.execPath, [process.argv[1]!, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
     child.on('error', fail);
-    child.on('exit', (code) => (code === 0 ? done() : fail(new Error(`the append process exited ${code}`))));
+    child.on('exit', (code) => (code === 0 ? done(out) : fail(new Error(`the ${args[0]} process exited ${code}`))));
   });
 }
 
-if (process.argv[2] === APPEND_FLAG) await appendHere(process.argv[3]!, Number(process.argv[4]));
+// the threaded floor in a process of its own, where no answer is remembered yet, as for the append
+const threadedFloorInFreshProcess = async (folder: string) => Number(await inFreshProcess([FLOOR_FLAG, folder]));
+const appendInFreshProcess = async (folder: string, count: number) => JSON.parse(await inFreshProcess([APPEND_FLAG, folder, String(count)])) as AppendFigures;
+
+if (process.argv[2] === APPEND_FLAG) process.stdout.write(JSON.stringify(await appendHere(process.argv[3]!, Number(process.argv[4]))));
+else if (process.argv[2] === FLOOR_FLAG) process.stdout.write(String(await threadedFloorMs(process.argv[3]!)));
 else {
   const folders: string[] = [];
   const removeAll = () => folders.splice(0).forEach((folder) => rmSync(folder, { recursive: true, force: true }));
@@ -99,12 +115,18 @@ else {
     for (const count of [10_000, 1_000]) {
       const folder = await ledgerOf(count);
       folders.push(folder);
-      if (count === 10_000) {
-        console.log(`floor: the ${count} signatures verified one after another on one thread: ${verifyFloorMs(folder).toFixed(0)} ms (${load()})`);
-        console.log(`floor: the ${count} signatures verified on the append's own ${Math.max(1, Math.min(PREWARM_MAX_THREADS, availableParallelism() - 1))} threads: ${(await threadedFloorMs(folder)).toFixed(0)} ms `
-          + `(the append's goal is under 500 ms where those threads are free, and at most 1.2 times this floor: a busy machine gives the threads no cores; ${load()})`);
-      }
-      await appendInFreshProcess(folder, count);
+      if (count === 10_000) console.log(`floor: the ${count} signatures verified one after another on one thread: ${verifyFloorMs(folder).toFixed(0)} ms (${load()})`);
+      // the floor before and after the append, each in a fresh process as the append is; the append is set against their mean
+      const before = await threadedFloorInFreshProcess(folder);
+      const figures = await appendInFreshProcess(folder, count);
+      const after = await threadedFloorInFreshProcess(folder);
+      const floor = (before + after) / 2;
+      console.log(`floor: the ${count} signatures verified on the append's own ${Math.max(1, Math.min(PREWARM_MAX_THREADS, availableParallelism() - 1))} threads in a fresh process, before and after the append: ${before.toFixed(0)} and ${after.toFixed(0)} ms `
+        + `(the append's goal is under 500 ms where those threads are free, and at most 1.2 times this floor: a busy machine gives the threads no cores; ${load()})`);
+      const [first, next] = figures.appends;
+      console.log(`append one correction to ${first!.records} records, first in a fresh process: ${first!.ms.toFixed(1)} ms, ${(first!.ms / floor).toFixed(2)} times the threaded floor's mean of ${floor.toFixed(0)} ms (${GOAL}; ${load()})`);
+      console.log(`append one correction to ${next!.records} records, next one: ${next!.ms.toFixed(1)} ms (${GOAL}; ${load()})`);
+      if (figures.about) console.log(`About line over ${figures.about.records} records: ${figures.about.ms.toFixed(1)} ms ("${figures.about.line}")`);
     }
   } finally {
     removeAll();

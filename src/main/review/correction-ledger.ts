@@ -1,7 +1,7 @@
 // The profile's correction ledger: one signed, hash-chained record per restore the person
 // corrected, in the user-data folder, with a transparency log that discloses a reduced copy of
 // each. Only the main process writes either file, and only under the folder's ledger lock.
-import { readFileSync, type PathLike } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createPublicKey, type KeyObject } from 'node:crypto';
 import { join } from 'node:path';
 import { isCorrectionClass, type CorrectionClass } from '../../shared/correction-classes';
@@ -19,7 +19,7 @@ import {
   sha256Hex,
   signatureVerifier,
   signIntegrity,
-  prewarmSignatures,
+  readLedgerPrewarmed,
   withLedgerLockRetry,
   type ChainReport,
   type IntegrityBlock,
@@ -176,28 +176,16 @@ export function appendTransparencyEntry(folder: string, record: Record<string, u
   }
 }
 
-/** Checks a long ledger's signatures on worker threads first, so the strict read below finds them remembered. */
-async function prewarmLedgerSignatures(folder: string, content: string): Promise<void> {
-  const pinned = pinnedLedgerKey(folder);
-  if (!pinned || content === '') return;
-  const pairs: Array<[string, string]> = [];
-  for (const match of content.matchAll(/"contentDigest":"(sha256:[0-9a-f]{64})".*?"signature":"([A-Za-z0-9+/=]{1,200})"/g)) pairs.push([match[1]!, match[2]!]);
-  await prewarmSignatures(pinned, pairs);
+/** The ledger's text, its signatures checked on worker threads meanwhile so the strict read that follows finds them remembered. */
+function readLedgerChecked(folder: string): { content: string; prewarmed: Promise<void> } {
+  const { text, checked } = readLedgerPrewarmed(join(folder, CORRECTIONS_FILE), pinnedLedgerKey(folder));
+  return { content: text ?? '', prewarmed: checked };
 }
 
 /** The ledger's summary for the About line, its signatures checked off this thread first. */
 export async function correctionLedgerSummaryPrewarmed(folder: string): Promise<CorrectionSummary> {
-  await prewarmLedgerSignatures(folder, readOptionalText(join(folder, CORRECTIONS_FILE)) ?? '');
+  await readLedgerChecked(folder).prewarmed;
   return correctionLedgerSummary(folder);
-}
-
-function readOptionalText(path: PathLike): string | null {
-  try {
-    return readFileSync(path, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
-  }
 }
 
 /** A signer key from its PEM text, reusing the pinned key when the text is the pinned key's own. */
@@ -212,6 +200,8 @@ interface LedgerScan {
   signatures: Array<[unknown, unknown]>;
   /** The refusal of the first record that failed another check, after those records. */
   failure: LedgerError | null;
+  /** The last record, when every record passed those checks. */
+  last: { seq: number; integrity: IntegrityBlock } | null;
 }
 
 /**
@@ -224,9 +214,10 @@ function scanLedger(folder: string, content: string): LedgerScan {
   if (!pinned) throw new LedgerError(LEDGER_REFUSALS.noPinnedKey);
   const pinnedPem = pinned.export({ type: 'spki', format: 'pem' }).toString().trim();
   const signatures: Array<[unknown, unknown]> = [];
-  const failed = (message: string): LedgerScan => ({ pinned, signatures, failure: new LedgerError(message) });
+  const failed = (message: string): LedgerScan => ({ pinned, signatures, failure: new LedgerError(message), last: null });
   let expected = 1;
   let previous: unknown = null;
+  let last: LedgerScan['last'] = null;
   for (const line of content.split('\n')) {
     if (line === '') continue;
     let value: unknown;
@@ -249,9 +240,10 @@ function scanLedger(folder: string, content: string): LedgerScan {
     if (key !== pinned && !sameKey(key, pinned)) return failed(LEDGER_REFUSALS.signer);
     signatures.push([integrity.contentDigest, integrity.signature]);
     previous = integrity.contentDigest;
+    last = { seq: expected, integrity: integrity as unknown as IntegrityBlock };
     expected += 1;
   }
-  return { pinned, signatures, failure: null };
+  return { pinned, signatures, failure: null, last };
 }
 
 /** The scanned records' signatures in order, then the scan's own refusal: the first fault of the ledger. */
@@ -278,8 +270,7 @@ export async function appendCorrection(folder: string, request: CorrectionReques
   const now = options.now ?? Date.now;
   ensureLedgerFolder(folder);
   const ledgerPath = join(folder, CORRECTIONS_FILE);
-  const content = readOptionalText(ledgerPath) ?? '';
-  const prewarmed = prewarmLedgerSignatures(folder, content);
+  const { content, prewarmed } = readLedgerChecked(folder);
   let scan: LedgerScan | null;
   try {
     scan = content === '' ? null : scanLedger(folder, content);
@@ -287,21 +278,15 @@ export async function appendCorrection(folder: string, request: CorrectionReques
     await prewarmed;
   }
   if (scan) assertLedgerIntact(scan);
-  const last = lastOf(content);
+  const last = scan?.last ?? null;
   const fields = correctionFields(request, last ? last.seq + 1 : 1, now());
   const contentDigest = recordDigest(fields as unknown as Record<string, unknown>);
   const keys = await loadOrCreateLedgerKeys(folder, options);
-  const chainPrev = last ? (last.integrity as IntegrityBlock).contentDigest : null;
+  const chainPrev = last ? last.integrity.contentDigest : null;
   const record: CorrectionRecord = { ...fields, integrity: { ...signIntegrity(contentDigest, chainPrev, keys), transparencyLogEntry: null } };
   record.integrity.transparencyLogEntry = appendTransparencyEntry(folder, record as unknown as Record<string, unknown>, { log: options.log, now });
   appendLineSynced(ledgerPath, `${compactJson(record)}\n`, 0o600);
   return { ok: true, record };
-}
-
-function lastOf(content: string): { seq: number; integrity: unknown } | null {
-  const lines = content.split('\n').filter((line) => line !== '');
-  if (lines.length === 0) return null;
-  return JSON.parse(lines.at(-1)!) as { seq: number; integrity: unknown };
 }
 
 export interface RecordCorrectionOptions extends CorrectionLedgerOptions, LedgerLockRetryOptions {

@@ -4,51 +4,156 @@
 // filled here: the reader still checks every record, in order, as it always does.
 import { availableParallelism } from 'node:os';
 import type { KeyObject } from 'node:crypto';
+import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
-import { rememberSignatures, unknownSignatures } from './signed-records';
+import { rememberSignatures, remembersAnyFor, unknownSignatures } from './signed-records';
 
 /** Below this many unknown signatures the reader's own checks are quicker than starting threads. */
 export const PREWARM_THRESHOLD = 512;
 /** Threads at most (and one core left): ten thousand signatures are about two seconds of one core. */
 export const PREWARM_MAX_THREADS = 8;
+/** Bytes of the ledger a thread takes at a time, so a slow thread is not left with a long share. */
+const BLOCK_BYTES = 64 * 1024;
 
+/** A record's digest and signature as its line holds them; both are ASCII, so a byte is a character. */
+const PAIR = /"contentDigest":"(sha256:[0-9a-f]{64})".*?"signature":"([A-Za-z0-9+/=]{1,200})"/g;
+
+/** The (digest, signature) pairs written in a ledger's text, in order. */
+export function ledgerSignaturePairs(text: string): Array<[string, string]> {
+  return Array.from(text.matchAll(PAIR), (match) => [match[1]!, match[2]!]);
+}
+
+// Each thread claims the next block of the shared ledger bytes and checks the lines that start
+// in it, until none is left, then answers the pairs it found and whether each verified.
 const VERIFIER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { createPublicKey, verify } = require('node:crypto');
 const key = createPublicKey(workerData.key);
-parentPort.postMessage(workerData.pairs.map(([digest, signature]) => {
-  try {
-    return verify(null, Buffer.from(digest, 'ascii'), key, Buffer.from(signature, 'base64'));
-  } catch {
-    return false;
+const pair = new RegExp(${JSON.stringify(PAIR.source)}, 'g');
+parentPort.once('message', ({ text, length, next, block }) => {
+  const bytes = Buffer.from(text, 0, length);
+  const found = { digests: [], signatures: [], results: [] };
+  for (let from = Atomics.add(next, 0, 1) * block; from < length; from = Atomics.add(next, 0, 1) * block) {
+    const to = Math.min(length, from + block);
+    const start = from === 0 ? 0 : bytes.indexOf(10, from - 1) + 1;
+    if (start === 0 && from !== 0) continue;
+    if (start >= to) continue;
+    const newline = bytes.indexOf(10, to - 1);
+    for (const match of bytes.latin1Slice(start, newline === -1 ? length : newline + 1).matchAll(pair)) {
+      let good = false;
+      try {
+        good = verify(null, Buffer.from(match[1], 'ascii'), key, Buffer.from(match[2], 'base64'));
+      } catch {
+        good = false;
+      }
+      found.digests.push(match[1]);
+      found.signatures.push(match[2]);
+      found.results.push(good);
+    }
   }
-}));
+  parentPort.postMessage(found);
+});
 `;
 
-function verifyChunk(keyPem: string, pairs: Array<[string, string]>): Promise<boolean[]> {
+interface Found {
+  digests: string[];
+  signatures: string[];
+  results: boolean[];
+}
+
+function answerOf(worker: Worker): Promise<Found> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(VERIFIER, { eval: true, workerData: { key: keyPem, pairs } });
-    worker.once('message', (results: boolean[]) => {
-      resolve(results);
-      void worker.terminate();
-    });
+    worker.once('message', resolve);
     worker.once('error', reject);
     worker.once('exit', (code) => reject(new Error(`signature check stopped (exit code ${code})`)));
   });
+}
+
+interface ThreadPool {
+  /** Checks the ledger bytes held in `text` (its first `length` bytes) and remembers the answers. */
+  run(text: SharedArrayBuffer, length: number): Promise<void>;
+  close(): void;
+}
+
+function startThreads(key: KeyObject, threads: number): ThreadPool {
+  const keyPem = key.export({ type: 'spki', format: 'pem' }).toString();
+  const workers = Array.from({ length: threads }, () => new Worker(VERIFIER, { eval: true, workerData: { key: keyPem } }));
+  const answers = workers.map(answerOf);
+  // a thread that fails before it is given work must not become an unhandled rejection
+  for (const answer of answers) answer.catch(() => undefined);
+  const close = () => workers.forEach((worker) => void worker.terminate());
+  return {
+    async run(text, length) {
+      const next = new Int32Array(new SharedArrayBuffer(4));
+      const remembered = ({ digests, signatures, results }: Found) => rememberSignatures(key, digests.map((digest, index) => [digest, signatures[index]!] as const), results);
+      try {
+        for (const worker of workers) worker.postMessage({ text, length, next, block: BLOCK_BYTES });
+        // each thread's answers are remembered as they come, while the others still verify
+        await Promise.all(answers.map((answer) => answer.then(remembered)));
+      } catch {
+        // nothing more is remembered; the reader verifies the rest itself
+      } finally {
+        close();
+      }
+    },
+    close,
+  };
+}
+
+/** Whether the first `length` bytes hold at least `count` line feeds. */
+function holdsLines(bytes: Buffer, length: number, count: number): boolean {
+  let found = 0;
+  for (let at = bytes.indexOf(10); at !== -1 && at < length && found < count; at = bytes.indexOf(10, at + 1)) found += 1;
+  return found >= count;
+}
+
+const threadCount = (options: { threads?: number }) => Math.max(1, Math.min(options.threads ?? PREWARM_MAX_THREADS, availableParallelism() - 1));
+
+function sharedText(text: string): { text: SharedArrayBuffer; length: number } {
+  const length = Buffer.byteLength(text, 'utf8');
+  const shared = new SharedArrayBuffer(length);
+  Buffer.from(shared).write(text, 'utf8');
+  return { text: shared, length };
 }
 
 /** Checks the not yet remembered (digest, signature) pairs with the key on a few worker threads. */
 export async function prewarmSignatures(key: KeyObject, pairs: ReadonlyArray<readonly [string, string]>, options: { threads?: number } = {}): Promise<void> {
   const unknown = unknownSignatures(key, pairs);
   if (unknown.length < PREWARM_THRESHOLD) return;
-  const threads = Math.max(1, Math.min(options.threads ?? PREWARM_MAX_THREADS, availableParallelism() - 1));
-  const size = Math.ceil(unknown.length / threads);
-  const chunks = Array.from({ length: threads }, (_, index) => unknown.slice(index * size, (index + 1) * size)).filter((chunk) => chunk.length > 0);
-  const keyPem = key.export({ type: 'spki', format: 'pem' }).toString();
+  const { text, length } = sharedText(unknown.map(([digest, signature]) => `"contentDigest":"${digest}","signature":"${signature}"\n`).join(''));
+  await startThreads(key, threadCount(options)).run(text, length);
+}
+
+/**
+ * A ledger file's text (null when there is none) and its signatures' check. With nothing
+ * remembered for the key yet (as after a start) and lines enough in the file to need them, the
+ * threads split the file's bytes among themselves and find the signatures there, so the caller
+ * reads the records while they verify; otherwise the pairs not remembered are checked as above.
+ */
+export function readLedgerPrewarmed(path: string, key: KeyObject | null, options: { threads?: number } = {}): { text: string | null; checked: Promise<void> } {
+  let fd: number;
   try {
-    const results = await Promise.all(chunks.map((chunk) => verifyChunk(keyPem, chunk)));
-    chunks.forEach((chunk, index) => rememberSignatures(key, chunk, results[index]!));
-  } catch {
-    // nothing is remembered; the reader verifies every signature itself
+    fd = openSync(path, 'r');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { text: null, checked: Promise.resolve() };
+    throw error;
+  }
+  let pool: ThreadPool | null = null;
+  try {
+    const size = fstatSync(fd).size;
+    // read before the threads start: their start-up maps memory, which stalls a read into fresh memory beside it
+    const shared = new SharedArrayBuffer(size);
+    const bytes = Buffer.from(shared);
+    let length = 0;
+    for (let read = -1; read !== 0 && length < size; length += read) read = readSync(fd, bytes, length, size - length, length);
+    pool = key && !remembersAnyFor(key) && holdsLines(bytes, length, PREWARM_THRESHOLD) ? startThreads(key, threadCount(options)) : null;
+    // the threads have the bytes before this thread decodes them
+    const early = pool?.run(shared, length);
+    pool = null;
+    const text = bytes.toString('utf8', 0, length);
+    return { text, checked: early ?? (key ? prewarmSignatures(key, ledgerSignaturePairs(text), options) : Promise.resolve()) };
+  } finally {
+    pool?.close();
+    closeSync(fd);
   }
 }

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { generateKeyPairSync } from 'node:crypto';
+import { generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -13,12 +13,18 @@ import {
   ledgerKeyPair,
   loadOrCreateLedgerKeys,
   pinnedLedgerKey,
+  PREWARM_THRESHOLD,
+  prewarmSignatures,
   PRIVATE_KEY_FILE,
   PRIVATE_KEY_MISSING_TEXT,
   PUBLIC_KEY_FILE,
   PUBLIC_KEY_MISSING_TEXT,
+  readLedgerPrewarmed,
   readLedgerRecords,
   recordDigest,
+  signatureVerifier,
+  signIntegrity,
+  unknownSignatures,
   verifyLedgerChain,
   verifyLedgerRecord,
   type LedgerKeyVault,
@@ -190,29 +196,50 @@ describe('signed records', () => {
 });
 
 describe('signatures checked ahead on worker threads', () => {
-  test('a long ledger checked ahead still names its one bad signature, and the good ones verify', async () => {
-    const { prewarmSignatures, PREWARM_THRESHOLD, signIntegrity, loadOrCreateLedgerKeys: load } = await import('./index');
-    const keys = await load(folder);
+  test.each<[string, (key: KeyObject, path: string, pairs: Array<[string, string]>) => Promise<void>]>([
+    ['read from the file, its bytes split among the threads', async (key, path) => {
+      const { text, checked } = readLedgerPrewarmed(path, key, { threads: 3 });
+      expect(text).toBe(readFileSync(path, 'utf8'));
+      await checked;
+    }],
+    ['given as pairs', (key, _path, pairs) => prewarmSignatures(key, pairs, { threads: 3 })],
+  ])('a long ledger %s has every answer remembered, its one bad signature as bad', async (_how, checkAhead) => {
+    const keys = await loadOrCreateLedgerKeys(folder);
     const lines: string[] = [];
+    const pairs: Array<[string, string]> = [];
     let previous: string | null = null;
-    const count = PREWARM_THRESHOLD + 10;
-    for (let seq = 1; seq <= count; seq += 1) {
-      const record: Record<string, unknown> = { rule: `r${seq}`, seq };
+    for (let seq = 1; seq <= PREWARM_THRESHOLD + 200; seq += 1) {
+      // characters of several bytes and a line separator, so the threads' blocks end inside lines
+      const record: Record<string, unknown> = { rule: `r${seq}`, note: seq % 7 === 0 ? `é😀\u2028${'x'.repeat(seq % 300)}` : '', seq };
       const digest = recordDigest(record);
       const integrity = signIntegrity(digest, previous, keys);
       // one record carries a signature over another digest
       if (seq === 300) integrity.signature = signIntegrity('sha256:other', null, keys).signature;
       lines.push(compactJson({ ...record, integrity }));
+      pairs.push([digest, integrity.signature]);
       previous = digest;
     }
-    writeFileSync(join(folder, 'correction-rules.jsonl'), `${lines.join('\n')}\n`);
-    const pairs = lines.map((line) => {
-      const integrity = JSON.parse(line).integrity;
-      return [integrity.contentDigest, integrity.signature] as [string, string];
-    });
-    await prewarmSignatures(pinnedLedgerKey(folder)!, pairs, { threads: 2 });
-    expect(verifyLedgerChain(folder)).toEqual({ ok: false, checked: 0, failedAt: 300, reason: 'record 300 signature does not verify' });
-    writeFileSync(join(folder, 'correction-rules.jsonl'), `${lines.slice(0, 299).join('\n')}\n`);
-    expect(verifyLedgerChain(folder)).toMatchObject({ ok: true, checked: 299 });
+    const path = join(folder, 'correction-rules.jsonl');
+    writeFileSync(path, `${lines.join('\n')}\n`);
+    const key = pinnedLedgerKey(folder)!;
+    await checkAhead(key, path, pairs);
+    expect(unknownSignatures(key, pairs)).toEqual([]);
+    const verifies = signatureVerifier(key);
+    expect(pairs.flatMap(([digest, signature], index) => (verifies(digest, signature) ? [] : [index + 1]))).toEqual([300]);
+  });
+
+  test('a missing ledger reads as none, and a short one leaves its signatures to the reader', async () => {
+    const keys = await loadOrCreateLedgerKeys(folder);
+    const key = pinnedLedgerKey(folder)!;
+    const missing = readLedgerPrewarmed(join(folder, 'none.jsonl'), key);
+    expect(missing.text).toBeNull();
+    await missing.checked;
+    const digest = recordDigest({ rule: 'a', seq: 1 });
+    const line = compactJson({ rule: 'a', seq: 1, integrity: signIntegrity(digest, null, keys) });
+    writeFileSync(join(folder, 'short.jsonl'), `${line}\n`);
+    const short = readLedgerPrewarmed(join(folder, 'short.jsonl'), key);
+    expect(short.text).toBe(`${line}\n`);
+    await short.checked;
+    expect(unknownSignatures(key, [[digest, JSON.parse(line).integrity.signature]])).toHaveLength(1);
   });
 });

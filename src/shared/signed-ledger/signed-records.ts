@@ -43,7 +43,9 @@ export function signIntegrity(contentDigest: string, chainPrev: string | null, k
 }
 
 const MEMO_LIMIT = 200_000;
-const verifiedSignatures = new Map<string, boolean>();
+/** Each key's remembered answers, by digest and signature; MEMO_LIMIT answers in all at most. */
+const verifiedSignatures = new Map<string, Map<string, boolean>>();
+let rememberedAnswers = 0;
 
 /**
  * Checks Ed25519 signatures over a digest text with one key, remembering each answer for the
@@ -51,30 +53,51 @@ const verifiedSignatures = new Map<string, boolean>();
  * signature's validity depends only on the key, the digest and the signature bytes.
  */
 const keyIdOf = (key: KeyObject) => key.export({ type: 'spki', format: 'der' }).toString('base64');
-const memoKey = (keyId: string, contentDigest: unknown, signature: unknown) => `${keyId} ${String(contentDigest)} ${String(signature)}`;
+const pairKey = (contentDigest: unknown, signature: unknown) => `${String(contentDigest)} ${String(signature)}`;
+
+function answersOf(keyId: string): Map<string, boolean> {
+  let answers = verifiedSignatures.get(keyId);
+  if (!answers) verifiedSignatures.set(keyId, (answers = new Map()));
+  return answers;
+}
+
+function remember(keyId: string, pair: string, good: boolean): void {
+  if (rememberedAnswers >= MEMO_LIMIT) {
+    verifiedSignatures.clear();
+    rememberedAnswers = 0;
+  }
+  const answers = answersOf(keyId);
+  if (!answers.has(pair)) rememberedAnswers += 1;
+  answers.set(pair, good);
+}
 
 /** The (digest, signature) pairs whose answer for this key is not remembered yet. */
 export function unknownSignatures(key: KeyObject, pairs: ReadonlyArray<readonly [string, string]>): Array<[string, string]> {
-  const keyId = keyIdOf(key);
-  return pairs.filter(([digest, signature]) => !verifiedSignatures.has(memoKey(keyId, digest, signature))).map(([digest, signature]) => [digest, signature]);
+  const answers = verifiedSignatures.get(keyIdOf(key));
+  return pairs.filter(([digest, signature]) => !answers?.has(pairKey(digest, signature))).map(([digest, signature]) => [digest, signature]);
 }
 
 /** Remembers answers found elsewhere (on worker threads) for these pairs and this key. */
 export function rememberSignatures(key: KeyObject, pairs: ReadonlyArray<readonly [string, string]>, results: readonly boolean[]): void {
   const keyId = keyIdOf(key);
-  if (verifiedSignatures.size + pairs.length > MEMO_LIMIT) verifiedSignatures.clear();
-  pairs.forEach(([digest, signature], index) => verifiedSignatures.set(memoKey(keyId, digest, signature), results[index] === true));
+  if (rememberedAnswers + pairs.length > MEMO_LIMIT) {
+    verifiedSignatures.clear();
+    rememberedAnswers = 0;
+  }
+  pairs.forEach(([digest, signature], index) => remember(keyId, pairKey(digest, signature), results[index] === true));
 }
+
+/** Whether any answer is remembered for this key (none is, just after a start). */
+export const remembersAnyFor = (key: KeyObject): boolean => (verifiedSignatures.get(keyIdOf(key))?.size ?? 0) > 0;
 
 export function signatureVerifier(key: KeyObject): (contentDigest: unknown, signature: unknown) => boolean {
   const keyId = keyIdOf(key);
   return (contentDigest, signature) => {
-    const memo = memoKey(keyId, contentDigest, signature);
-    const known = verifiedSignatures.get(memo);
+    const pair = pairKey(contentDigest, signature);
+    const known = verifiedSignatures.get(keyId)?.get(pair);
     if (known !== undefined) return known;
     const good = verify(null, Buffer.from(String(contentDigest), 'ascii'), key, Buffer.from(String(signature), 'base64'));
-    if (verifiedSignatures.size >= MEMO_LIMIT) verifiedSignatures.clear();
-    verifiedSignatures.set(memo, good);
+    remember(keyId, pair, good);
     return good;
   };
 }
