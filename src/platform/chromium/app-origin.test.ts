@@ -27,6 +27,8 @@ describe('the internal origin', () => {
     expect(page.body.toString()).toBe('<p>app</p>');
     expect(page.headers['content-security-policy']).toBe(APP_CONTENT_SECURITY_POLICY);
     expect(page.headers['content-type']).toMatch(/^text\/html/);
+    // an opener policy would move the window's first document to a renderer process of its own
+    expect(page.headers).not.toHaveProperty('cross-origin-opener-policy');
     const script = await answerAppRequest(root, appUrl('views/a b.js'), 'GET');
     expect([script.status, script.headers['content-type']]).toEqual([200, 'text/javascript; charset=utf-8']);
   });
@@ -40,9 +42,10 @@ describe('the internal origin', () => {
     for (const answer of [answerAppRequest(served, appUrl('education-student/education-student.html'), 'GET'), held.answer(appUrl('education-student/education-student.html'), 'GET')]) {
       const page = await answer;
       expect([page.status, page.body.toString()]).toEqual([200, '<p>student</p>']);
-      expect(page.headers['content-security-policy']).toBe(STUDENT_CONTENT_SECURITY_POLICY);
+      expect([page.headers['content-security-policy'], page.headers['cross-origin-opener-policy']]).toEqual([STUDENT_CONTENT_SECURITY_POLICY, 'same-origin']);
     }
-    expect((await held.answer(`${APP_ORIGIN}/`, 'GET')).headers['content-security-policy']).toBe(APP_CONTENT_SECURITY_POLICY);
+    const main = (await held.answer(`${APP_ORIGIN}/`, 'GET')).headers;
+    expect([main['content-security-policy'], main['cross-origin-opener-policy']]).toEqual([APP_CONTENT_SECURITY_POLICY, undefined]);
   });
 
   test.each([

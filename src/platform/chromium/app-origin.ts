@@ -53,15 +53,19 @@ export interface AppFileAnswer {
   readonly body: Buffer;
 }
 
+// No opener policy for the main window: the browser starts it on an empty page without one, and
+// a document that sets one is moved to a browsing context group, so a renderer process, of its
+// own, which the window's first load then waits for. It would guard against nothing here: the
+// shell opens every window without an opener, closes any page a window opens, and lets this
+// context load nothing but the application's own origins.
 const SECURITY_HEADERS = {
   'content-security-policy': APP_CONTENT_SECURITY_POLICY,
   'x-content-type-options': 'nosniff',
-  'cross-origin-opener-policy': 'same-origin',
   'cache-control': 'no-store',
 };
 
 // the student practice page runs under a narrower policy than the main window: no connection at all
-const STUDENT_SECURITY_HEADERS = { ...SECURITY_HEADERS, 'content-security-policy': STUDENT_CONTENT_SECURITY_POLICY };
+const STUDENT_SECURITY_HEADERS = { ...SECURITY_HEADERS, 'content-security-policy': STUDENT_CONTENT_SECURITY_POLICY, 'cross-origin-opener-policy': 'same-origin' };
 
 function headersFor(pathname: string): Record<string, string> {
   return pathname.startsWith(STUDENT_PAGE_FOLDER) ? STUDENT_SECURITY_HEADERS : SECURITY_HEADERS;
