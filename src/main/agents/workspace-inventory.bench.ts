@@ -23,6 +23,9 @@ const WORKSPACES = Math.max(1, Number(process.env.KESTRUNE_BENCH_WORKSPACES) || 
 const FILES = 5000;
 // the engine makes one parent's workspaces one at a time, so several parents share the work
 const PARENTS = Math.min(8, WORKSPACES);
+const GOAL_MS = 2000;
+// the first inventory of copies never seen, where reading their files once alone takes longer than GOAL_MS
+const FLOOR_GOAL = 1.2;
 const MAKE_FLAG = '--make-engine-workspaces';
 const GIT_ENV = { ...process.env, GIT_AUTHOR_NAME: 'Bench', GIT_AUTHOR_EMAIL: 'bench@example.invalid', GIT_COMMITTER_NAME: 'Bench', GIT_COMMITTER_EMAIL: 'bench@example.invalid' };
 
@@ -135,8 +138,10 @@ async function neverSeen(): Promise<void> {
     const workspaces = new AgentWorkspaces({ storage, reviews });
     const edited = join(storage, 'checkouts', reviewDigest('bench-child-0'), 'src-0', 'f0.ts');
     const floor = await floorMs(join(storage, 'checkouts'), true);
-    const first = await timedInventory(workspaces, `never seen: inventory of ${WORKSPACES} workspaces of ${FILES} files, first in this process (goal under 2000 ms)`);
-    console.log(`never seen: floor ${floor.toFixed(0)} ms, the same checkouts' every entry's status and every file's open, read, status and close on ${inventoryThreadCount()} threads; ratio ${(first / floor).toFixed(2)} (${load()})`);
+    const first = await timedInventory(workspaces, `never seen: inventory of ${WORKSPACES} workspaces of ${FILES} files, first in this process (goal under ${GOAL_MS} ms, or ${FLOOR_GOAL} times its floor where that alone exceeds it)`);
+    // every file must be read once: where that alone takes more than the goal, the goal is the ratio
+    const goal = floor > GOAL_MS ? `goal ${FLOOR_GOAL}: the floor alone exceeds ${GOAL_MS} ms here` : `goal under ${GOAL_MS} ms`;
+    console.log(`never seen: floor ${floor.toFixed(0)} ms, the same checkouts' every entry's status and every file's open, read, status and close on ${inventoryThreadCount()} threads; ratio ${(first / floor).toFixed(2)} (${goal}; ${load()})`);
     await timedInventory(workspaces, 'never seen: inventory again (goal under 2000 ms)');
     await writeFile(edited, 'export const v = -1;\n');
     await timedInventory(workspaces, 'never seen: inventory after one file of one workspace changed');
