@@ -68,6 +68,7 @@ export function createChromiumWindow(
     await closePageUntilClosed(page.playwright, {
       timers: closeTimers,
       resend: async () => {
+        log('Window close sent again: its page had not closed');
         const cdp = await page.cdp();
         const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
         await cdp.send('Target.closeTarget', { targetId: targetInfo.targetId });
