@@ -1,5 +1,6 @@
 // The order of a quit, the same in every shell: "before-quit" (may cancel), every
-// window's close (any may cancel), "will-quit" (may cancel), then the shell ends.
+// window's close (any may cancel; one that fails does not), "will-quit" (may cancel), then the
+// shell ends.
 import type { AppEvents, DesktopWindow } from './desktop';
 import { createCancellable, type Emitter } from './event-source';
 
@@ -17,8 +18,9 @@ export async function runQuitSequence(parts: QuitSequenceParts): Promise<boolean
   if (beforeQuit.defaultPrevented) return false;
   parts.setQuitting(true);
   for (const window of parts.windows()) {
-    await window.close().catch(() => undefined);
-    if (!window.isDestroyed()) {
+    // only a window that declined its close keeps the shell: one whose close failed ends with it
+    const failed = await window.close().then(() => false, () => true);
+    if (!failed && !window.isDestroyed()) {
       parts.setQuitting(false);
       return false;
     }

@@ -5,6 +5,7 @@ import { createCancellable, createEmitter, type Emitter } from '../event-source'
 import { appUrl } from '../internal-origin';
 import type { ChromiumPage } from './chromium-page';
 import { createNamedChains } from '../../shared/named-chains';
+import { closePageUntilClosed, type PageCloseTimers } from './page-close';
 
 export interface ChromiumWindow extends DesktopWindow {
   readonly events: Emitter<WindowEvents>;
@@ -21,13 +22,19 @@ interface CdpBounds {
   windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 }
 
-export function createChromiumWindow(id: number, page: ChromiumPage, options: WindowOptions, log: (line: string) => void): ChromiumWindow {
+export function createChromiumWindow(
+  id: number,
+  page: ChromiumPage,
+  options: WindowOptions,
+  log: (line: string) => void,
+  closeTimers?: PageCloseTimers,
+): ChromiumWindow {
   const events = createEmitter<WindowEvents>((error) => log(`Window event listener failed: ${String(error)}`));
   let visible = false;
   let focused = false;
   let minimized = false;
   let destroyed = false;
-  let closing = false;
+  let closing: Promise<void> | null = null;
   let shownOnce = false;
 
   const minWidth = options.minWidth ?? 0;
@@ -56,6 +63,18 @@ export function createChromiumWindow(id: number, page: ChromiumPage, options: Wi
   // later read or change of the bounds, and the show, comes after it.
   const steps = createNamedChains();
   const inOrder = <T>(step: () => Promise<T>): Promise<T> => steps.run('bounds', step);
+
+  async function closePage(): Promise<void> {
+    await closePageUntilClosed(page.playwright, {
+      timers: closeTimers,
+      resend: async () => {
+        log('Window close sent again: its page had not closed');
+        const cdp = await page.cdp();
+        const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+        await cdp.send('Target.closeTarget', { targetId: targetInfo.targetId });
+      },
+    });
+  }
 
   page.playwright.on('domcontentloaded', () => {
     if (shownOnce) return;
@@ -127,20 +146,23 @@ export function createChromiumWindow(id: number, page: ChromiumPage, options: Wi
     isFocused: () => focused && !destroyed,
     isDestroyed: () => destroyed,
     async close() {
-      if (destroyed || closing) return;
+      if (destroyed) return;
+      // a close asked again while one is under way (a quit while the window closes) waits for it
+      if (closing) return closing;
       const event = createCancellable();
       events.emit('close', event);
       if (event.defaultPrevented) return;
-      closing = true;
+      const run = closePage();
+      closing = run;
       try {
-        await page.playwright.close();
+        await run;
       } finally {
-        closing = false;
+        closing = null;
       }
     },
     async destroy() {
       if (destroyed) return;
-      await page.playwright.close();
+      await closePage();
     },
     noteFocus(next) {
       if (destroyed || next === focused) return;
