@@ -36,30 +36,33 @@ try {
   times.sort((a, b) => a - b);
   console.log(`quiet decision for a write: median ${times[RUNS / 2]!.toFixed(3)} ms, p99 ${times[Math.floor(RUNS * 0.99)]!.toFixed(3)} ms (goal: p99 under 1 ms); load ${loadavg()[0]!.toFixed(2)}`);
 
-  const script = Array.from({ length: 2600 }, (_, index) => `cp build/out-${index}.js dist/ && echo "copied ${index}"`).join('\n').slice(0, 64 * 1024);
-  // floor: one pass over the same script's lines with one pattern, the least a scan of it does;
-  // the two alternate, so a change of load falls on both
-  const line = /^\s*(?:terraform|kubectl|helm)\b/;
-  const floorScan = (text: string) => text.split('\n').some((entry) => line.test(entry));
-  const scans: number[] = [];
-  const floors: number[] = [];
-  for (let run = 0; run < 50; run++) {
-    let started = performance.now();
-    isInfrastructureCommand(script);
-    scans.push(performance.now() - started);
-    started = performance.now();
-    floorScan(script);
-    floors.push(performance.now() - started);
+  const plain = Array.from({ length: 2600 }, (_, index) => `cp build/out-${index}.js dist/ && echo "copied ${index}"`).join('\n').slice(0, 64 * 1024 - 40);
+  // the same script with one line that names Kestrune without touching it: every segment is read
+  for (const [what, script] of [['naming nothing of Kestrune', plain], ['naming Kestrune once', `${plain}\necho "notes for kestrune" > NOTES.md`]] as const) {
+    // floor: one pass over the same script's lines with one pattern, the least a scan of it does;
+    // the two alternate, so a change of load falls on both
+    const line = /^\s*(?:terraform|kubectl|helm)\b/;
+    const floorScan = (text: string) => text.split('\n').some((entry) => line.test(entry));
+    const scans: number[] = [];
+    const floors: number[] = [];
+    for (let run = 0; run < 51; run++) {
+      let started = performance.now();
+      if (isInfrastructureCommand(script)) throw new Error('the benchmark script reads as infrastructure work');
+      scans.push(performance.now() - started);
+      started = performance.now();
+      floorScan(script);
+      floors.push(performance.now() - started);
+    }
+    // the first scan of an engine's life also compiles the scanner: printed apart from the rest
+    const first = scans.shift()!;
+    floors.shift();
+    scans.sort((a, b) => a - b);
+    floors.sort((a, b) => a - b);
+    console.log(
+      `isInfrastructureCommand of a ${script.length}-character script ${what}: median ${scans[25]!.toFixed(2)} ms, worst ${scans.at(-1)!.toFixed(2)} ms (goal: under 5 ms), the first (compiling the scanner) ${first.toFixed(2)} ms; ` +
+        `floor, one pattern over its lines: median ${floors[25]!.toFixed(2)} ms, worst ${floors.at(-1)!.toFixed(2)} ms; ratio of the medians ${(scans[25]! / floors[25]!).toFixed(2)}; load ${loadavg()[0]!.toFixed(2)}`,
+    );
   }
-  // the first scan of an engine's life also compiles the scanner: printed apart from the rest
-  const first = scans.shift()!;
-  floors.shift();
-  scans.sort((a, b) => a - b);
-  floors.sort((a, b) => a - b);
-  console.log(
-    `isInfrastructureCommand of a ${script.length}-character script: median ${scans[24]!.toFixed(2)} ms, worst ${scans.at(-1)!.toFixed(2)} ms (goal: under 5 ms), the first (compiling the scanner) ${first.toFixed(2)} ms; ` +
-      `floor, one pattern over its lines: median ${floors[24]!.toFixed(2)} ms, worst ${floors.at(-1)!.toFixed(2)} ms; ratio of the medians ${(scans[24]! / floors[24]!).toFixed(2)}; load ${loadavg()[0]!.toFixed(2)}`,
-  );
 } finally {
   rmSync(root, { recursive: true, force: true });
 }

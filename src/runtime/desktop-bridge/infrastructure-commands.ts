@@ -104,13 +104,16 @@ function segmentRefuses(segment: string, inLaunchAgents: boolean): boolean {
 export function isInfrastructureCommand(text: string, depth = 0): boolean {
   if (depth > MAX_DEPTH) return false;
   const command = dropDataHereDocuments(String(text ?? '')).replace(/\\([./"'`])/g, '$1');
+  // every refusal needs a candidate word in some segment, and a segment is part of this text
+  if (!CANDIDATE.test(command)) return false;
   for (const line of command.split('\n')) {
     if (/\bpgrep\b.*\bKestrune\b/i.test(line) && /(?:^|[|;])\s*(?:xargs(?:\s+-\S+)*\s+)?(?:kill|killall|pkill)\b/i.test(command)) return true;
   }
   let inLaunchAgents = false;
   for (const raw of command.split(/&&|\|\||;|\||\n/)) {
     const segment = raw.trim().replace(/^[({]\s*/, '').replace(/^["'`]\s*/, '');
-    if (!segment) continue;
+    // nor can a segment without one, unless a cd before it went into the launch agents folder
+    if (!segment || (!inLaunchAgents && !CANDIDATE.test(segment))) continue;
     const cd = RULES.cd.exec(segment);
     if (cd) {
       inLaunchAgents = /(?:^|\/)Library\/LaunchAgents\/?$/i.test(stripQuotes(cd[1]));
