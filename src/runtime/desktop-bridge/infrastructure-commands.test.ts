@@ -60,3 +60,19 @@ test('a 64 KiB script is read in one pass', () => {
   expect(isInfrastructureCommand(script)).toBe(false);
   expect(isInfrastructureCommand(`${script}\nlaunchctl unload ai.kestrune.desktop`)).toBe(true);
 });
+
+// the scan goes from one segment naming something of Kestrune's to the next: each case is cut as
+// splitting the whole text on its separators would cut it
+const filler = Array.from({ length: 400 }, (_, index) => `cp out-${index}.js dist/ && echo "copied ${index}"`).join('\n');
+test.each([
+  ['a refusal after many plain segments', `${filler}\nrm -rf ~/Library`, true],
+  ['an even run of & before it', `${filler} &&&& rm -rf ~`, true],
+  // an odd run leaves one & at the segment's start, which no command begins with
+  ['an odd run of & before it', `${filler} &&& rm -rf ~`, false],
+  ['a lone & inside its segment', `${filler}; sleep 1 & rm -rf ~`, false],
+  ['a cd into the launch agents folder far before it', `cd ~/Library/LaunchAgents\n${filler}\nrm ai.kestrune.agent.plist`, true],
+  ['a cd out of that folder naming nothing of Kestrune', `cd ~/Library/LaunchAgents\n${filler}\ncd /tmp && rm ai.kestrune.agent.plist`, false],
+  ['a pgrep line and a kill far apart', `pgrep -f Kestrune > pids\n${filler}; kill $(cat pids)`, true],
+] as const)('%s', (_, script, refused) => {
+  expect(isInfrastructureCommand(script)).toBe(refused);
+});

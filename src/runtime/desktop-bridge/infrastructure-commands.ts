@@ -16,6 +16,7 @@ const LAUNCH_AGENTS_WORD = /(?:^|[\s"'()])(?:\S*\/)?Library\/LaunchAgents\/?(?=$
 
 /** Drops the bodies of data here-documents, keeping those fed to a shell or to anything but cat/tee. */
 export function dropDataHereDocuments(text: string): string {
+  if (!text.includes('<<')) return text;
   const kept: string[] = [];
   let closing: string | null = null;
   let keepBody = true;
@@ -101,18 +102,48 @@ function segmentRefuses(segment: string, inLaunchAgents: boolean): boolean {
   return false;
 }
 
+const SEPARATOR = /&&|\|\||;|\||\n/g;
+const CANDIDATE_AT = new RegExp(CANDIDATE.source, 'gi');
+
+/** Where the segment holding `at` begins, as splitting the whole text on SEPARATOR would cut it. */
+function segmentStart(text: string, at: number): number {
+  for (let index = at - 1; index >= 0; index--) {
+    const char = text[index];
+    if (char === '\n' || char === ';' || char === '|') return index + 1;
+    if (char !== '&') continue;
+    let run = index;
+    while (run > 0 && text[run - 1] === '&') run--;
+    // a split takes '&&' pairs from the left, so an odd run leaves its last '&' in this segment
+    if (index - run >= 1) return (index - run) % 2 === 1 ? index + 1 : index;
+    index = run;
+  }
+  return 0;
+}
+
 export function isInfrastructureCommand(text: string, depth = 0): boolean {
   if (depth > MAX_DEPTH) return false;
   const command = dropDataHereDocuments(String(text ?? '')).replace(/\\([./"'`])/g, '$1');
   // every refusal needs a candidate word in some segment, and a segment is part of this text
   if (!CANDIDATE.test(command)) return false;
-  for (const line of command.split('\n')) {
-    if (/\bpgrep\b.*\bKestrune\b/i.test(line) && /(?:^|[|;])\s*(?:xargs(?:\s+-\S+)*\s+)?(?:kill|killall|pkill)\b/i.test(command)) return true;
-  }
+  // some line runs pgrep for Kestrune, and something in the text kills what it finds
+  if (/\bpgrep\b.*\bKestrune\b/i.test(command) && /(?:^|[|;])\s*(?:xargs(?:\s+-\S+)*\s+)?(?:kill|killall|pkill)\b/i.test(command)) return true;
   let inLaunchAgents = false;
-  for (const raw of command.split(/&&|\|\||;|\||\n/)) {
-    const segment = raw.trim().replace(/^[({]\s*/, '').replace(/^["'`]\s*/, '');
-    // nor can a segment without one, unless a cd before it went into the launch agents folder
+  let at = 0;
+  while (at <= command.length) {
+    let start = at;
+    // a segment without a candidate word cannot refuse, unless a cd before it went into the
+    // launch agents folder: until then the scan goes from one candidate word's segment to the next
+    if (!inLaunchAgents) {
+      CANDIDATE_AT.lastIndex = at;
+      const found = CANDIDATE_AT.exec(command);
+      if (!found) break;
+      start = segmentStart(command, found.index);
+      SEPARATOR.lastIndex = found.index;
+    } else SEPARATOR.lastIndex = start;
+    const separator = SEPARATOR.exec(command);
+    const end = separator ? separator.index : command.length;
+    at = separator ? separator.index + separator[0].length : command.length + 1;
+    const segment = command.slice(start, end).trim().replace(/^[({]\s*/, '').replace(/^["'`]\s*/, '');
     if (!segment || (!inLaunchAgents && !CANDIDATE.test(segment))) continue;
     const cd = RULES.cd.exec(segment);
     if (cd) {
