@@ -2,7 +2,8 @@
 // (each append loads, merges, trims the oldest entry when over, and replaces the file). Goal: at
 // least 200 appends a second, so a call's captions are never written behind the speech. The
 // floor, measured in the same run, is the synced replacement of a file of the same bytes that
-// every append has to make anyway. Prints only.
+// every append has to make anyway. Where that replacement alone makes fewer than 200 a second (a
+// busy disk), the goal is at most FLOOR_GOAL times its time. Prints only.
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +11,8 @@ import { writeTextAtomic } from '../../../shared/durable-write';
 import { createVoiceCallContextStore } from './call-context-store';
 
 const APPENDS = 400;
+const GOAL_PER_SECOND = 200;
+const FLOOR_GOAL = 1.1;
 const ROUNDS = 3;
 const TARGET = { sessionId: 'bench-task', title: 'Benchmark' };
 const folder = mkdtempSync(join(tmpdir(), 'kr-voice-context-bench-'));
@@ -58,9 +61,12 @@ try {
   }
   const perAppend = median(store);
   const perWrite = median(floor);
+  const goal = 1000 / perWrite < GOAL_PER_SECOND
+    ? `goal at most ${FLOOR_GOAL}: the synced replacement alone makes fewer than ${GOAL_PER_SECOND} a second here`
+    : `goal at least ${GOAL_PER_SECOND} appends a second`;
   const load = loadavg().map((value) => value.toFixed(1)).join(' ');
   console.log(
-    `voice call context: ${(1000 / perAppend).toFixed(0)} caption appends a second to a file of ${bytes} bytes (${perAppend.toFixed(2)} ms an append, goal at least 200 a second); floor ${(1000 / perWrite).toFixed(0)} synced replacements a second of the same bytes (${perWrite.toFixed(2)} ms); ratio ${(perAppend / perWrite).toFixed(2)}; load ${load}`,
+    `voice call context: ${(1000 / perAppend).toFixed(0)} caption appends a second to a file of ${bytes} bytes (${perAppend.toFixed(2)} ms an append); floor ${(1000 / perWrite).toFixed(0)} synced replacements a second of the same bytes (${perWrite.toFixed(2)} ms); ratio ${(perAppend / perWrite).toFixed(2)} (${goal}); load ${load}`,
   );
 } finally {
   rmSync(folder, { recursive: true, force: true });
