@@ -1,46 +1,19 @@
-// One periodic render of the Company tab's full view of a 500-item operation in a page
-// document, the read answered from memory. Goal: under 50 ms, since it repeats every 2,500 ms.
-import { Window } from 'happy-dom';
-import { fullDocumentView } from '../../runtime/company/read-views';
-import { emptyCompanyRecord, type CompanyOperationRecord, type CompanyWorkItem } from '../../shared/company/types';
-import { renderCompanyTab } from './company-tab';
+// One periodic render of the Company tab's full view of a 500-item operation in real Chromium with
+// the window's style sheets, the read answered from memory, timed with its layout. Floors, alternated
+// with it in the same page: for an unchanged record the same read answered and nothing drawn; after
+// a revision change the same read and the drawn markup set into a blank task panel body with one
+// innerHTML and a forced layout. Goal: under 50 ms, since it repeats every 2,500 ms; where that
+// floor alone takes 50 ms or more, at most 1.2 times it. Prints only.
+import { goalBesideFloor, median, report } from '../../../test/education/bench-figures';
+import { withBenchPage } from '../../../bench/chromium-bench-page';
+import type { Alternated } from '../../../bench/markup-floor';
 
-const page = new Window();
-const doc = page.document as unknown as Document;
-const body = doc.createElement('div');
-doc.body.appendChild(body);
-
-const statuses = ['ready', 'running', 'blocked', 'done'] as const;
-const work: CompanyWorkItem[] = Array.from({ length: 500 }, (_, i) => ({
-  id: `w${i}`, title: `Work item ${i}`, division: ['Web', 'Ops', 'Sales', 'Marketing'][i % 4], deliverable: `Deliverable ${i} `.repeat(3),
-  dependencies: i > 0 && i % 3 === 0 ? [`w${i - 1}`] : [], priority: i % 5, status: statuses[i % 4], owner: i % 4 === 1 || i % 4 === 3 ? `task-${i % 7}` : null,
-  evidence: i % 4 === 3 ? [`out/${i}.md`] : [], experimentId: null, decisionId: null, note: i % 2 ? 'A note about the work' : undefined,
-  createdAt: new Date(1_700_000_000_000 + i).toISOString(), updatedAt: new Date(1_700_000_000_000 + i).toISOString(),
-}) as CompanyWorkItem);
-const record: CompanyOperationRecord = {
-  ...emptyCompanyRecord(), revision: 600,
-  mission: { objective: 'Run the shop', success: 'Revenue', authority: 'Owner approves spending', createdAt: '', sessionId: 'task-0' },
-  work,
-};
-const view = fullDocumentView(record, false) as Record<string, unknown>;
-const state = { session: { id: 'bench' }, sessionList: Array.from({ length: 7 }, (_, i) => ({ sessionId: `task-${i}`, title: `Task ${i}` })) };
-const call = async (method: string, params: Record<string, unknown>) => {
-  if (method !== 'companyOperation') throw new Error('unexpected');
-  return structuredClone(view);
-  void params;
-};
-
-let revision = 600;
-const render = () => renderCompanyTab({ document: doc, body, state, call, appendDraft: () => {} });
-
-async function timed(rounds: number, step: () => void): Promise<number> {
-  for (let i = 0; i < 3; i += 1) { step(); await render(); }
-  const start = process.hrtime.bigint();
-  for (let i = 0; i < rounds; i += 1) { step(); await render(); }
-  return Number(process.hrtime.bigint() - start) / 1e6 / rounds;
-}
-
-const unchanged = await timed(50, () => {});
-const changed = await timed(20, () => { view.revision = ++revision; });
-console.log(`Company tab full view, 500 work items: ${unchanged.toFixed(1)} ms per periodic render of an unchanged record (goal < 50 ms)`);
-console.log(`  ${changed.toFixed(1)} ms per redraw after a revision change (${body.querySelectorAll('.task-entry').length} entries, ${body.querySelectorAll('*').length} elements; happy-dom, a page draws faster)`);
+await withBenchPage({
+  name: 'company-tab', title: 'Company tab', page: 'bench/company-tab-page.ts',
+  styles: ['src/renderer/styles.css', 'src/renderer/company/company.css'], ready: '__companyBench',
+}, async (window) => {
+  const { unchanged, changed, entries, elements } = await window.page.executeJavaScript<{ unchanged: Alternated; changed: Alternated; entries: number; elements: number }>('window.__companyBench.run(21)');
+  report('Company tab full view in Chromium, 500 work items, periodic render of an unchanged record', median(unchanged.figures), median(unchanged.floors), 'the same read answered, nothing drawn', '50 ms');
+  const floor = median(changed.floors);
+  report(`Company tab full view in Chromium, redraw after a revision change (${entries} entries, ${elements} elements)`, median(changed.figures), floor, 'the same read and the drawn markup set at once', goalBesideFloor(50, floor, 1.2));
+});

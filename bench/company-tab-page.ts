@@ -1,0 +1,58 @@
+// The page of the Company tab benchmark: the tab's full view of a 500-item operation in a task
+// panel body, the read answered from memory, each periodic render timed with its layout beside its
+// floor: the same read answered and, where the record changed, the drawn markup set at once.
+import { fullDocumentView } from '../src/runtime/company/read-views';
+import { emptyCompanyRecord, type CompanyOperationRecord, type CompanyWorkItem } from '../src/shared/company/types';
+import { renderCompanyTab } from '../src/renderer/company/company-tab';
+import { alternate, laidOut, markupFloor, type Alternated } from './markup-floor';
+
+declare global {
+  interface Window { __companyBench?: { run(rounds: number): Promise<{ unchanged: Alternated; changed: Alternated; entries: number; elements: number }> } }
+}
+
+const statuses = ['ready', 'running', 'blocked', 'done'] as const;
+const work: CompanyWorkItem[] = Array.from({ length: 500 }, (_, i) => ({
+  id: `w${i}`, title: `Work item ${i}`, division: ['Web', 'Ops', 'Sales', 'Marketing'][i % 4], deliverable: `Deliverable ${i} `.repeat(3),
+  dependencies: i > 0 && i % 3 === 0 ? [`w${i - 1}`] : [], priority: i % 5, status: statuses[i % 4], owner: i % 4 === 1 || i % 4 === 3 ? `task-${i % 7}` : null,
+  evidence: i % 4 === 3 ? [`out/${i}.md`] : [], experimentId: null, decisionId: null, note: i % 2 ? 'A note about the work' : undefined,
+  createdAt: new Date(1_700_000_000_000 + i).toISOString(), updatedAt: new Date(1_700_000_000_000 + i).toISOString(),
+}) as CompanyWorkItem);
+const record: CompanyOperationRecord = {
+  ...emptyCompanyRecord(), revision: 600,
+  mission: { objective: 'Run the shop', success: 'Revenue', authority: 'Owner approves spending', createdAt: '', sessionId: 'task-0' },
+  work,
+};
+const view = fullDocumentView(record, false) as Record<string, unknown>;
+const state = { session: { id: 'bench' }, sessionList: Array.from({ length: 7 }, (_, i) => ({ sessionId: `task-${i}`, title: `Task ${i}` })) };
+const read = () => structuredClone(view);
+const call = async (method: string) => {
+  if (method !== 'companyOperation') throw new Error('unexpected');
+  return read();
+};
+
+const panelBody = () => {
+  const body = document.createElement('div');
+  body.className = 'kr-task-panel-body';
+  body.style.cssText = 'width: 380px; height: 800px';
+  return body;
+};
+
+window.__companyBench = {
+  async run(rounds) {
+    document.body.replaceChildren();
+    const body = document.body.appendChild(panelBody());
+    const render = async () => {
+      const start = performance.now();
+      await renderCompanyTab({ document, body, state, call, appendDraft: () => {} });
+      void document.body.offsetHeight;
+      return performance.now() - start;
+    };
+    let revision = 600;
+    const unchanged = await alternate(rounds, 3, render, () => laidOut(read));
+    const changed = await alternate(rounds, 3, () => { view.revision = ++revision; return render(); }, () => {
+      const markup = body.innerHTML;
+      return laidOut(read) + markupFloor(markup, panelBody);
+    });
+    return { unchanged, changed, entries: body.querySelectorAll('.task-entry').length, elements: body.querySelectorAll('*').length };
+  },
+};
