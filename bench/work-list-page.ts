@@ -1,0 +1,60 @@
+// The page of the Company work list benchmark: the full view's list of 500 items in a task panel
+// body, each search keystroke and division change timed with its layout, beside its floor: the
+// sections it drew set at once into a blank list area.
+import { fullDocumentView } from '../src/runtime/company/read-views';
+import { emptyCompanyRecord, type CompanyOperationRecord, type CompanyWorkItem } from '../src/shared/company/types';
+import { renderFullWorkList } from '../src/renderer/company/work-list';
+import { newCompanyTabState } from '../src/renderer/company/tab-state';
+import { alternate, laidOut, markupFloor, type Alternated } from './markup-floor';
+
+declare global {
+  interface Window { __workListBench?: { run(rounds: number): Promise<{ keystroke: Alternated; division: Alternated; entries: number }> } }
+}
+
+const statuses = ['ready', 'running', 'blocked', 'done'] as const;
+const work: CompanyWorkItem[] = Array.from({ length: 500 }, (_, i) => ({
+  id: `w${i}`, title: `Work item ${i}`, division: ['Web', 'Ops', 'Sales', 'Marketing'][i % 4], deliverable: `Deliverable ${i}`,
+  dependencies: i > 0 && i % 3 === 0 ? [`w${i - 1}`] : [], priority: i % 5, status: statuses[i % 4], owner: i % 4 === 1 ? `task-${i % 7}` : null,
+  evidence: i % 4 === 3 ? [`out/${i}.md`] : [], experimentId: null, decisionId: null,
+  createdAt: new Date(1_700_000_000_000 + i).toISOString(), updatedAt: new Date(1_700_000_000_000 + i).toISOString(),
+}) as CompanyWorkItem);
+const record = fullDocumentView({ ...emptyCompanyRecord(), revision: 9, mission: { objective: 'o', success: 's', authority: 'a', createdAt: '', sessionId: 't' }, work } as CompanyOperationRecord, false) as never;
+
+const panelBody = () => {
+  const body = document.createElement('div');
+  body.className = 'kr-task-panel-body';
+  body.style.cssText = 'width: 380px; height: 800px';
+  return body;
+};
+window.__workListBench = {
+  async run(rounds) {
+    document.body.replaceChildren();
+    const body = document.body.appendChild(panelBody());
+    const list = renderFullWorkList({
+      document, body, call: async () => ({}), sessionId: 'bench', record, local: newCompanyTabState(), current: () => true, sessionList: () => [],
+      appendDraft: () => {}, showError: () => {}, evidence: (reference) => { const p = document.createElement('p'); p.textContent = reference; return p; },
+    });
+    body.append(list);
+    const search = list.querySelector('input')!;
+    const chooser = list.querySelector('select')!;
+    const sections = list.querySelector('.company-work-sections')!;
+    // the sections as drawn, in a blank list of a blank panel body
+    const sectionsFloor = () => markupFloor(`<div class="company-work-list"><div class="company-work-sections">${sections.innerHTML}</div></div>`, panelBody);
+    const typed = 'work item 1';
+    let key = 0;
+    const keystroke = await alternate(rounds * (typed.length + 1), typed.length + 1, () => laidOut(() => {
+      key = (key + 1) % (typed.length + 1);
+      search.value = typed.slice(0, key);
+      search.dispatchEvent(new Event('input'));
+    }), sectionsFloor);
+    search.value = '';
+    search.dispatchEvent(new Event('input'));
+    const divisions = ['Web', 'Ops', 'Sales', 'Marketing', ''];
+    let turn = 0;
+    const division = await alternate(rounds * divisions.length, divisions.length, () => laidOut(() => {
+      chooser.value = divisions[turn++ % divisions.length]!;
+      chooser.dispatchEvent(new Event('change'));
+    }), sectionsFloor);
+    return { keystroke, division, entries: list.querySelectorAll('.task-entry').length };
+  },
+};
