@@ -5,7 +5,7 @@
 // beside one pass that puts each event in its turn by a comparison of its type.
 import { groupHistoryTurns, historyDescriber, describeHistoryTurn, type HistoryEvent } from '../src/renderer/task-panel/history-turns';
 import { ProgressTab, RECENT_EVENTS_SHOWN } from '../src/renderer/task-panel/progress-tab';
-import { alternate, laidOut, markupFloor, type Alternated } from './markup-floor';
+import { alternate, laidOut, markupFloor, panelBody, type Alternated } from './markup-floor';
 
 declare global {
   interface Window { __activityBench?: { run(): Promise<{ redraw: Alternated; working: Alternated; changed: Alternated; grouping: Alternated }> } }
@@ -38,13 +38,6 @@ for (let seq = 1; history.length < 10_000; ) {
   history.push({ seq: seq++, type: 'assistant/message', data: { content: 'Done.' } });
   history.push({ seq: seq++, type: 'turn/end', data: { stopReason: 'end' } });
 }
-
-const panelBody = () => {
-  const body = document.createElement('div');
-  body.className = 'kr-task-panel-body';
-  body.style.cssText = 'width: 380px; height: 800px';
-  return body;
-};
 
 window.__activityBench = {
   async run() {

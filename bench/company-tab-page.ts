@@ -4,7 +4,7 @@
 import { fullDocumentView } from '../src/runtime/company/read-views';
 import { emptyCompanyRecord, type CompanyOperationRecord, type CompanyWorkItem } from '../src/shared/company/types';
 import { renderCompanyTab } from '../src/renderer/company/company-tab';
-import { alternate, laidOut, markupFloor, type Alternated } from './markup-floor';
+import { alternate, laidOut, markupFloor, panelBody, type Alternated } from './markup-floor';
 
 declare global {
   interface Window { __companyBench?: { run(rounds: number): Promise<{ unchanged: Alternated; changed: Alternated; entries: number; elements: number }> } }
@@ -28,13 +28,6 @@ const read = () => structuredClone(view);
 const call = async (method: string) => {
   if (method !== 'companyOperation') throw new Error('unexpected');
   return read();
-};
-
-const panelBody = () => {
-  const body = document.createElement('div');
-  body.className = 'kr-task-panel-body';
-  body.style.cssText = 'width: 380px; height: 800px';
-  return body;
 };
 
 window.__companyBench = {

@@ -1,6 +1,6 @@
-// What the window bench pages share: a step timed with the layout it forces; the floor of a drawing,
-// its final markup set into a blank container like the view's with one innerHTML and a forced
-// layout; and the two alternated, so a change of load falls on both.
+// What the window bench pages share: a step timed with the layout it forces; a blank task panel
+// body; the floor of a drawing, its final markup set into a blank container like the view's with one
+// innerHTML and a forced layout; and the two alternated, so a change of load falls on both.
 
 export interface Alternated { figures: number[]; floors: number[] }
 
@@ -9,6 +9,14 @@ export function laidOut(run: () => void): number {
   run();
   void document.body.offsetHeight;
   return performance.now() - start;
+}
+
+/** A blank task panel body, as wide as the window's at its bench size. */
+export function panelBody(): HTMLElement {
+  const body = document.createElement('div');
+  body.className = 'kr-task-panel-body';
+  body.style.cssText = 'width: 380px; height: 800px';
+  return body;
 }
 
 /** The same markup put into a blank container made by `container`, laid out at once; the container is removed after. */

@@ -5,7 +5,7 @@ import { fullDocumentView } from '../src/runtime/company/read-views';
 import { emptyCompanyRecord, type CompanyOperationRecord, type CompanyWorkItem } from '../src/shared/company/types';
 import { renderFullWorkList } from '../src/renderer/company/work-list';
 import { newCompanyTabState } from '../src/renderer/company/tab-state';
-import { alternate, laidOut, markupFloor, type Alternated } from './markup-floor';
+import { alternate, laidOut, markupFloor, panelBody, type Alternated } from './markup-floor';
 
 declare global {
   interface Window { __workListBench?: { run(rounds: number): Promise<{ keystroke: Alternated; division: Alternated; entries: number }> } }
@@ -20,12 +20,6 @@ const work: CompanyWorkItem[] = Array.from({ length: 500 }, (_, i) => ({
 }) as CompanyWorkItem);
 const record = fullDocumentView({ ...emptyCompanyRecord(), revision: 9, mission: { objective: 'o', success: 's', authority: 'a', createdAt: '', sessionId: 't' }, work } as CompanyOperationRecord, false) as never;
 
-const panelBody = () => {
-  const body = document.createElement('div');
-  body.className = 'kr-task-panel-body';
-  body.style.cssText = 'width: 380px; height: 800px';
-  return body;
-};
 window.__workListBench = {
   async run(rounds) {
     document.body.replaceChildren();
