@@ -10,9 +10,10 @@ import { lstatSync, readdirSync, readFileSync } from 'node:fs';
 import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { AgentWorkspaceRecord } from '../../shared/agents/workspace-records';
 import { CheckpointStore } from '../../shared/checkpoint-store';
 import { alternate, floorLine } from '../../../test/bench-floor';
-import { AgentWorkspaceStore, type AgentWorkspaceRecord } from './workspace-store';
+import { AgentWorkspaceStore } from './workspace-store';
 
 const FILES = 20000;
 const CHANGED = 10;
