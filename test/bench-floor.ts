@@ -15,11 +15,17 @@ export interface Alternated {
   floors: number[];
 }
 
-/** Times `measure` then `floor`, `rounds` times over; each round's figures are in milliseconds. */
-export async function alternate(rounds: number, measure: (round: number) => unknown, floor: (round: number) => unknown): Promise<Alternated> {
+/** Times `measure` then `floor`, `rounds` times over (`untimed` runs before each measure); figures in milliseconds. */
+export async function alternate(
+  rounds: number,
+  measure: (round: number) => unknown,
+  floor: (round: number) => unknown,
+  untimed?: (round: number) => unknown,
+): Promise<Alternated> {
   const figures: number[] = [];
   const floors: number[] = [];
   for (let round = 0; round < rounds; round++) {
+    await untimed?.(round);
     figures.push(await timed(async () => measure(round)));
     floors.push(await timed(async () => floor(round)));
   }
