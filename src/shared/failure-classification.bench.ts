@@ -1,4 +1,7 @@
-// Cost of one classifyFailure call on a few typical failures.
+// Cost of one classifyFailure call on a few typical failures, timed in turn with its floor: taking
+// the failure's text (its message and its cause's) and one regex pass over it for a few of the
+// words the classifier looks for.
+import { alternate, floorLine } from '../../test/bench-floor';
 import { classifyFailure } from './failure-classification';
 import { hostRefusal } from './host-refusal';
 
@@ -9,13 +12,21 @@ const samples: Array<[string, unknown]> = [
   ['unknown text', 'something odd happened while reading the stream state'],
 ];
 
-const rounds = 100_000;
+const WORDS = /no space left|rate limit|too many requests|ECONNREFUSED|fetch failed|timed out|server error|unauthori[sz]ed/i;
+const textOf = (value: unknown): string =>
+  value instanceof Error ? `${value.message}\n${value.cause instanceof Error ? value.cause.message : ''}` : String(value);
+
+const CALLS = 10_000;
 for (const [name, sample] of samples) {
-  for (let i = 0; i < rounds / 10; i++) classifyFailure(sample);
-  const start = process.hrtime.bigint();
   let kinds = 0;
-  for (let i = 0; i < rounds; i++) kinds += classifyFailure(sample).kind.length;
-  const ns = Number(process.hrtime.bigint() - start) / rounds;
-  if (kinds === 0) throw new Error('no kind');
-  console.log(`${name.padEnd(28)} ${ns.toFixed(0)} ns per call (${classifyFailure(sample).kind})`);
+  let matches = 0;
+  for (let i = 0; i < CALLS; i++) kinds += classifyFailure(sample).kind.length;
+  const pair = await alternate(15, () => {
+    for (let i = 0; i < CALLS; i++) kinds += classifyFailure(sample).kind.length;
+  }, () => {
+    for (let i = 0; i < CALLS; i++) matches += WORDS.test(textOf(sample)) ? 1 : 0;
+  });
+  if (kinds === 0) throw new Error(`no kind (${matches} floor matches)`);
+  const ns = (ms: number) => `${((ms * 1e6) / CALLS).toFixed(0)} ns`;
+  console.log(floorLine(`${name.padEnd(28)} (${classifyFailure(sample).kind})`, `median ${ns(pair.figure)} per call`, 'its text and one regex pass over it', ns(pair.floor), pair.ratio));
 }

@@ -1,4 +1,7 @@
-// Line writer against plain JSON.stringify on a typical engine event record, as a ratio.
+// Line writer against its floor, plain JSON.stringify, on a typical engine event record, and on one
+// holding an error and a big integer against JSON.stringify of the same record with those already
+// written as the plain values the line gives them; timed in turn, printed as ratios with the load.
+import { alternate, floorLine } from '../../test/bench-floor';
 import { stringifyJsonLine } from './json-line';
 
 const eventRecord = {
@@ -23,30 +26,20 @@ const eventRecord = {
   },
 };
 
-function nsPerCall(write: (value: unknown) => string, rounds: number): number {
+const ROUNDS = 50_000;
+function writes(write: (value: unknown) => string, value: unknown): number {
   let length = 0;
-  const start = process.hrtime.bigint();
-  for (let i = 0; i < rounds; i++) length += write(eventRecord).length;
-  const elapsed = Number(process.hrtime.bigint() - start);
+  for (let i = 0; i < ROUNDS; i++) length += write(value).length;
   if (length === 0) throw new Error('nothing written');
-  return elapsed / rounds;
+  return length;
 }
+const ns = (ms: number) => `${((ms * 1e6) / ROUNDS).toFixed(0)} ns per record`;
 
-// Alternate the two writers and keep each one's best round, so that a busy machine skews both alike.
-const rounds = 50_000;
-const plainRuns: number[] = [];
-const lineRuns: number[] = [];
-for (let run = 0; run < 12; run++) {
-  plainRuns.push(nsPerCall(JSON.stringify, rounds));
-  lineRuns.push(nsPerCall(stringifyJsonLine, rounds));
-}
-const plain = Math.min(...plainRuns);
-const line = Math.min(...lineRuns);
-console.log(`JSON.stringify      ${plain.toFixed(0)} ns per record`);
-console.log(`stringifyJsonLine   ${line.toFixed(0)} ns per record`);
-console.log(`ratio               ${(line / plain).toFixed(2)}x (goal: at most 1.25x)`);
+const plain = await alternate(12, () => writes(stringifyJsonLine, eventRecord), () => writes(JSON.stringify, eventRecord));
+console.log(floorLine('stringifyJsonLine', `median ${ns(plain.figure)}`, 'JSON.stringify', ns(plain.floor), plain.ratio, 'goal: at most 1.25x'));
 
 const withError = { ...eventRecord, params: { ...eventRecord.params, error: new Error('read failed', { cause: new Error('EACCES') }), size: 12n } };
-const start = process.hrtime.bigint();
-for (let i = 0; i < rounds; i++) stringifyJsonLine(withError);
-console.log(`with an error and a big integer: ${(Number(process.hrtime.bigint() - start) / rounds).toFixed(0)} ns per record`);
+const asWritten = { ...eventRecord, params: { ...eventRecord.params, error: { name: 'Error', message: 'read failed', cause: { name: 'Error', message: 'EACCES' } }, size: '12n' } };
+if (stringifyJsonLine(withError) !== JSON.stringify(asWritten)) throw new Error('the floor writes another line');
+const error = await alternate(12, () => writes(stringifyJsonLine, withError), () => writes(JSON.stringify, asWritten));
+console.log(floorLine('with an error and a big integer', `median ${ns(error.figure)}`, 'JSON.stringify of the same as plain values', ns(error.floor), error.ratio));

@@ -1,9 +1,14 @@
 // The worker-results context of a parent with 200 outstanding results among 10,000 workspace
 // records; it is built at every prompt assembly, so the unchanged-folder case matters (goal under 20 ms).
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+// Each figure is timed in turn with its floor: for a first context (a store that has read nothing),
+// listing the records folder and reading and parsing every record one after another; for the
+// context again over an unchanged folder, one status of the folder and one JSON.stringify of the
+// parent's outstanding handoffs.
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CheckpointStore } from '../../shared/checkpoint-store';
+import { alternate, floorLine } from '../../../test/bench-floor';
 import { createWorkerResults } from './worker-results';
 import { AgentWorkspaceStore, sha256 } from './workspace-store';
 
@@ -12,8 +17,8 @@ const OUTSTANDING = 200;
 
 const base = await mkdtemp(join(tmpdir(), 'kestrune-worker-results-bench-'));
 try {
-  const store = new AgentWorkspaceStore(join(base, 'agent-workspaces'), new CheckpointStore(join(base, 'reviews')));
-  const records = join(store.root, 'records');
+  const newStore = () => new AgentWorkspaceStore(join(base, 'agent-workspaces'), new CheckpointStore(join(base, 'reviews')));
+  const records = join(newStore().root, 'records');
   await mkdir(records, { recursive: true });
   for (let start = 0; start < RECORDS; start += 500) {
     await Promise.all(Array.from({ length: 500 }, (_, offset) => {
@@ -30,14 +35,27 @@ try {
     }));
   }
   const host = { on: () => undefined, agents: { list: () => [], get: () => undefined }, sessionController: { inspect: () => ({ events: [] }) } };
+  const store = newStore();
   const results = createWorkerResults(host, store, { log: () => undefined });
-  const time = async (label: string) => {
-    const start = process.hrtime.bigint();
-    const context = await results.context('bench-parent');
-    console.log(`${label}: ${(Number(process.hrtime.bigint() - start) / 1e6).toFixed(1)} ms (${context?.text.length ?? 0} characters)`);
+  let characters = 0;
+  const context = async (of: typeof results) => {
+    characters = (await of.context('bench-parent'))?.text.length ?? 0;
   };
-  await time(`first context over ${RECORDS} records, ${OUTSTANDING} outstanding for the parent`);
-  for (let round = 1; round <= 3; round++) await time(`context again, records folder unchanged (goal under 20 ms) #${round}`);
+
+  const first = await alternate(3, () => context(createWorkerResults(host, newStore(), { log: () => undefined })), async () => {
+    for (const name of await readdir(records)) JSON.parse(await readFile(join(records, name), 'utf8'));
+  });
+  console.log(floorLine(`first context over ${RECORDS} records, ${OUTSTANDING} outstanding for the parent (${characters} characters)`, `median ${first.figure.toFixed(1)} ms`,
+    'list the folder, read and parse every record', `${first.floor.toFixed(1)} ms`, first.ratio));
+
+  await context(results);
+  const outstanding = await store.pendingHandoffs('bench-parent');
+  const again = await alternate(21, () => context(results), async () => {
+    await stat(records, { bigint: true });
+    JSON.stringify(outstanding);
+  });
+  console.log(floorLine('context again, records folder unchanged', `median ${again.figure.toFixed(2)} ms`,
+    `one status of the folder and one JSON.stringify of the ${outstanding.length} handoffs`, `${again.floor.toFixed(2)} ms`, again.ratio, 'goal under 20 ms'));
 } finally {
   await rm(base, { recursive: true, force: true });
 }

@@ -1,5 +1,8 @@
 // Phrases per second for a realistic mix of streamed runtime events (tool calls and their results,
-// model chunks, steps). Prints figures only.
+// model chunks, steps), each pass timed in turn with its floor: one plain loop over the same events
+// that looks at each type, parses each call's arguments and finds the call again by its result.
+// Prints figures only.
+import { alternate, floorLine } from '../../../test/bench-floor';
 import type { PhraseContext, RecordedCall } from './activity-types';
 import { describeActivity } from './event-phrases';
 
@@ -34,25 +37,31 @@ function events(count: number): unknown[] {
   return list.slice(0, count);
 }
 
-function run(list: unknown[], rounds: number): number {
+function phrase(list: unknown[]): number {
   let sink = 0;
-  const start = performance.now();
-  for (let round = 0; round < rounds; round += 1) {
-    const context: PhraseContext = { calls: new Map<string, RecordedCall>(), now: 0, cwd: '/home/dev/project', home: '/home/dev' };
-    for (const event of list) {
-      context.now = (context.now ?? 0) + 15;
-      sink += describeActivity(event, context)?.phrase.length ?? 0;
-    }
+  const context: PhraseContext = { calls: new Map<string, RecordedCall>(), now: 0, cwd: '/home/dev/project', home: '/home/dev' };
+  for (const event of list) {
+    context.now = (context.now ?? 0) + 15;
+    sink += describeActivity(event, context)?.phrase.length ?? 0;
   }
-  const elapsed = performance.now() - start;
-  if (sink === 0) console.log('(no phrases)');
-  return elapsed;
+  if (sink === 0) throw new Error('no phrases');
+  return sink;
+}
+
+function plainLoop(list: unknown[]): number {
+  let sink = 0;
+  const calls = new Map<string, unknown>();
+  for (const event of list as Array<{ type: string; data: { name?: string; arguments?: string; callId?: string } }>) {
+    if (event.type === 'tool/call') calls.set(event.data.callId!, JSON.parse(event.data.arguments!));
+    else if (event.type === 'tool/result') sink += calls.has(event.data.callId!) ? 1 : 0;
+    sink += event.type.length;
+  }
+  return sink;
 }
 
 const list = events(4000);
-run(list, 3); // warm-up
-const rounds = 25;
-const elapsed = run(list, rounds);
-const phrases = list.length * rounds;
-console.log(`activity phrasing: ${phrases} events in ${elapsed.toFixed(1)} ms`);
-console.log(`  ${Math.round(phrases / (elapsed / 1000)).toLocaleString('en')} phrases/s, ${((elapsed * 1000) / phrases).toFixed(2)} µs per phrase (goal: well under 10 µs)`);
+for (let round = 0; round < 3; round += 1) phrase(list); // warm-up
+const pair = await alternate(25, () => phrase(list), () => plainLoop(list));
+const perPhrase = (ms: number) => (ms * 1000) / list.length;
+console.log(floorLine(`activity phrasing, ${list.length} events a pass`, `median ${perPhrase(pair.figure).toFixed(2)} µs per phrase (${Math.round(list.length / (pair.figure / 1000)).toLocaleString('en')} phrases/s)`,
+  'a plain loop over the events, parsing each call', `${perPhrase(pair.floor).toFixed(2)} µs per event`, pair.ratio, 'goal: well under 10 µs'));

@@ -1,6 +1,10 @@
 // The board model over 500 tasks with 50 approvals, 20 questions and 100 AI requests in
 // flight, and the live tracker over 100,000 runtime frames of 100 tasks. Goals: the model within 5 ms and the
-// frames within 100 ms, so the once-a-second redraw never costs a visible frame.
+// frames within 100 ms, so the once-a-second redraw never costs a visible frame. Each is timed in
+// turn with its floor, one plain loop over the same items: for the frames, one map entry per task
+// keeping its last event's type and time and the AI requests of each usage snapshot; for the
+// model, one map of the rows by task with the approvals, questions and AI requests counted on them.
+import { alternate, floorLine } from '../../../test/bench-floor';
 import { MissionProjection } from './board-model';
 import { LiveActivityTracker } from './live-activity';
 
@@ -38,20 +42,37 @@ const frames = Array.from({ length: 100_000 }, (_, i) => (i % 5000 === 0
 const warm = newTracker();
 for (const frame of frames.slice(0, 20_000)) warm.emit(frame);
 warm.tracker.dispose();
-const { tracker, emit } = newTracker();
-const frameStart = process.hrtime.bigint();
-for (const frame of frames) { clock += 1; emit(frame); }
-const frameMs = Number(process.hrtime.bigint() - frameStart) / 1e6;
-console.log(`LiveActivityTracker over 100,000 frames: ${frameMs.toFixed(2)} ms (goal 100 ms)`);
+let live = newTracker();
+const tracked = await alternate(7, () => {
+  live.tracker.dispose();
+  live = newTracker();
+  for (const frame of frames) { clock += 1; live.emit(frame); }
+}, () => {
+  const last = new Map<string, { type: unknown; at: number; requests: number }>();
+  for (const frame of frames) {
+    clock += 1;
+    if (frame.method === 'usage.snapshot') for (const request of frame.requests!) { const entry = last.get(request.sessionId); if (entry) entry.requests += 1; }
+    else {
+      const entry = last.get(frame.sessionId!);
+      if (entry) { entry.type = frame.event!.type; entry.at = clock; } else last.set(frame.sessionId!, { type: frame.event!.type, at: clock, requests: 0 });
+    }
+  }
+});
+console.log(floorLine('LiveActivityTracker over 100,000 frames', `median ${tracked.figure.toFixed(2)} ms`, 'a plain loop keeping each task\'s last event', `${tracked.floor.toFixed(2)} ms`, tracked.ratio, 'goal 100 ms'));
 
 const options = {
   now, currentSessionId: idOf(0), currentRunning: true, pendingApprovals: approvals, pendingQuestions: questions,
-  live: (id: string) => tracker.view(id, now), modelRequests: requests, modelActivityKnown: true,
+  live: (id: string) => live.tracker.view(id, now), modelRequests: requests, modelActivityKnown: true,
 };
 for (let i = 0; i < 5; i += 1) MissionProjection(rows, options);
-const rounds = 50;
-const start = process.hrtime.bigint();
-for (let i = 0; i < rounds; i += 1) MissionProjection(rows, options);
-const modelMs = Number(process.hrtime.bigint() - start) / 1e6 / rounds;
-console.log(`MissionProjection over 500 rows, 50 approvals, 20 questions, 100 AI requests: ${modelMs.toFixed(2)} ms (goal 5 ms)`);
-tracker.dispose();
+const ROUNDS = 50;
+const model = await alternate(ROUNDS, () => MissionProjection(rows, options), () => {
+  const board = new Map(rows.map((row) => [row.sessionId, { row, approvals: 0, questions: 0, requests: 0 }]));
+  for (const approval of approvals) { const entry = board.get(approval.params.sessionId); if (entry) entry.approvals += 1; }
+  for (const question of questions) { const entry = board.get(question.sessionId); if (entry) entry.questions += 1; }
+  for (const request of requests) { const entry = board.get(request.sessionId); if (entry) entry.requests += 1; }
+  return board;
+});
+console.log(floorLine('MissionProjection over 500 rows, 50 approvals, 20 questions, 100 AI requests', `median ${model.figure.toFixed(2)} ms`,
+  'one map of the rows with the pending items counted on them', `${model.floor.toFixed(3)} ms`, model.ratio, 'goal 5 ms'));
+live.tracker.dispose();

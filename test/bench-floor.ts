@@ -1,0 +1,40 @@
+// How a benchmark puts a figure beside its floor (the least the same work must do, done by the
+// plainest means): the two are timed in turn, round after round, so a change of load falls on
+// both, and the line gives the ratio of their medians with the machine's load.
+import { loadavg } from 'node:os';
+import { median, timed } from './education/bench-figures';
+
+export { median };
+
+export interface Alternated {
+  /** Medians in milliseconds. */
+  figure: number;
+  floor: number;
+  ratio: number;
+  figures: number[];
+  floors: number[];
+}
+
+/** Times `measure` then `floor`, `rounds` times over (`untimed` runs before each measure); figures in milliseconds. */
+export async function alternate(
+  rounds: number,
+  measure: (round: number) => unknown,
+  floor: (round: number) => unknown,
+  untimed?: (round: number) => unknown,
+): Promise<Alternated> {
+  const figures: number[] = [];
+  const floors: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    await untimed?.(round);
+    figures.push(await timed(async () => measure(round)));
+    floors.push(await timed(async () => floor(round)));
+  }
+  return { figure: median(figures), floor: median(floors), ratio: median(figures) / median(floors), figures, floors };
+}
+
+export const loadNow = (): string => loadavg()[0]!.toFixed(2);
+
+/** "<what>: <figure>; floor (<floorWhat>) <floor>; ratio <r>x (<goal>); load <l>" */
+export function floorLine(what: string, figure: string, floorWhat: string, floor: string, ratio: number, goal = ''): string {
+  return `${what}: ${figure}; floor (${floorWhat}) ${floor}; ratio ${ratio.toFixed(2)}x${goal ? ` (${goal})` : ''}; load ${loadNow()}`;
+}
