@@ -1,14 +1,8 @@
-// How a benchmark times its work beside its floor: the two run in turn, so a change of load falls
-// on both, and each line prints the ratio with the machine's load.
+// How a benchmark runs its work beside its floor: the two in turn, so a change of load falls on
+// both, each line printing the ratio with the machine's load.
 import { loadavg } from 'node:os';
 
-export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-
-export async function timed(run: () => Promise<unknown>): Promise<number> {
-  const start = process.hrtime.bigint();
-  await run();
-  return Number(process.hrtime.bigint() - start) / 1e6;
-}
+export { median, timed } from './education/bench-figures';
 
 /** The measured work and its floor, `rounds` times each, measure first; each answers its own figure. */
 export async function alternate(rounds: number, measure: () => number | Promise<number>, floor: () => number | Promise<number>): Promise<{ figures: number[]; floors: number[] }> {
