@@ -1,6 +1,11 @@
 // Engine event lines through the bounded reader, the frame dispatch and the normaliser:
-// events per second from a real child process, and main-process CPU per event.
+// events per second from a real child process, and main-process CPU per event. The floor, run in
+// turn with each figure: the same lines read as text, split at line feeds and given one
+// JSON.parse each, from the same child (or the same 64 KiB chunks in process).
 import { spawn } from 'node:child_process';
+import type { Readable } from 'node:stream';
+import { StringDecoder } from 'node:string_decoder';
+import { alternate, load, median, ratio } from '../../../test/bench-figures';
 import { createLineSplitter } from '../../shared/bounded-line-splitter';
 import { slimDisplayEvent } from '../../shared/engine-events/runtime-event';
 import { createBoundedLineReader } from './line-reader';
@@ -51,24 +56,59 @@ function consumer() {
   return { handlers, count: () => events, bytes: () => bytes };
 }
 
-async function fromChild(): Promise<void> {
-  const { handlers, count, bytes } = consumer();
+/** The floor's reader: text split at line feeds, one JSON.parse a line. */
+function bareLines(onLine: (message: unknown) => void) {
+  const decoder = new StringDecoder('utf8');
+  let rest = '';
+  return (chunk: Uint8Array) => {
+    const lines = (rest + decoder.write(chunk as Buffer)).split('\n');
+    rest = lines.pop()!;
+    for (const line of lines) onLine(JSON.parse(line));
+  };
+}
+
+interface ChildRun { events: number; bytes: number; seconds: number; cpuMicros: number }
+
+async function fromChild(read: (stdout: Readable) => () => { events: number; bytes: number }): Promise<ChildRun> {
   const child = spawn(process.execPath, ['-e', CHILD, String(EVENTS)], { stdio: ['ignore', 'pipe', 'inherit'] });
   const cpuStart = process.cpuUsage();
   const start = process.hrtime.bigint();
-  await new Promise<void>((resolve) => {
-    createBoundedLineReader(child.stdout!, { onLine: handlers.onLine, onOverflow: handlers.onOverflow });
-    child.stdout!.on('close', resolve);
-  });
+  const counts = read(child.stdout!);
+  await new Promise<void>((resolve) => child.stdout!.on('close', resolve));
   const seconds = Number(process.hrtime.bigint() - start) / 1e9;
   const cpu = process.cpuUsage(cpuStart);
-  const cpuMicros = cpu.user + cpu.system;
-  console.log(`child process: ${count()} events, ${(bytes() / 1048576).toFixed(1)} MiB in ${seconds.toFixed(2)} s`);
-  console.log(`  ${Math.round(count() / seconds).toLocaleString('en')} events/s (goal 50,000)`);
-  console.log(`  main-process CPU ${(cpuMicros / count()).toFixed(2)} µs per event`);
+  return { ...counts(), seconds, cpuMicros: cpu.user + cpu.system };
 }
 
-function inProcess(): void {
+const throughReader = () => fromChild((stdout) => {
+  const { handlers, count, bytes } = consumer();
+  createBoundedLineReader(stdout, { onLine: handlers.onLine, onOverflow: handlers.onOverflow });
+  return () => ({ events: count(), bytes: bytes() });
+});
+
+const throughBareLines = () => fromChild((stdout) => {
+  let events = 0;
+  let bytes = 0;
+  stdout.on('data', (chunk: Buffer) => (bytes += chunk.length));
+  stdout.on('data', bareLines(() => (events += 1)));
+  return () => ({ events, bytes });
+});
+
+async function childFigures(): Promise<void> {
+  const runs: ChildRun[] = [];
+  const floorRuns: ChildRun[] = [];
+  await alternate(3, async () => runs.push(await throughReader()), async () => floorRuns.push(await throughBareLines()));
+  const rate = median(runs.map((run) => run.events / run.seconds));
+  const floorRate = median(floorRuns.map((run) => run.events / run.seconds));
+  const cpu = median(runs.map((run) => run.cpuMicros / run.events));
+  const floorCpu = median(floorRuns.map((run) => run.cpuMicros / run.events));
+  const last = runs.at(-1)!;
+  console.log(`child process: ${last.events} events, ${(last.bytes / 1048576).toFixed(1)} MiB in ${last.seconds.toFixed(2)} s`);
+  console.log(`  ${Math.round(rate).toLocaleString('en')} events/s (goal 50,000); floor ${Math.round(floorRate).toLocaleString('en')} events/s (the same child's lines split and parsed bare); ${ratio(floorRate, rate)} in time per event; ${load()}`);
+  console.log(`  main-process CPU ${cpu.toFixed(2)} µs per event; floor ${floorCpu.toFixed(2)} µs; ${ratio(cpu, floorCpu)}; ${load()}`);
+}
+
+async function inProcess(): Promise<void> {
   const lines: string[] = [];
   for (let seq = 0; seq < 4096; seq++) {
     lines.push(
@@ -80,16 +120,28 @@ function inProcess(): void {
     );
   }
   const block = new TextEncoder().encode(`${lines.join('\n')}\n`);
-  const { handlers, count } = consumer();
-  const splitter = createLineSplitter({ maxBytes: 16_777_216, onLine: handlers.onLine });
   const rounds = 100;
-  const start = process.hrtime.bigint();
-  for (let round = 0; round < rounds; round++) {
-    for (let at = 0; at < block.length; at += 65536) splitter.push(block.subarray(at, at + 65536));
-  }
-  const seconds = Number(process.hrtime.bigint() - start) / 1e9;
-  console.log(`in process, 64 KiB chunks: ${Math.round(count() / seconds).toLocaleString('en')} events/s, ${((seconds * 1e6) / count()).toFixed(2)} µs per event`);
+  const pass = (push: (chunk: Uint8Array) => void, count: () => number) => {
+    const start = process.hrtime.bigint();
+    for (let round = 0; round < rounds; round++) {
+      for (let at = 0; at < block.length; at += 65536) push(block.subarray(at, at + 65536));
+    }
+    return (Number(process.hrtime.bigint() - start) / 1e3) / count();
+  };
+  const measured = () => {
+    const { handlers, count } = consumer();
+    const splitter = createLineSplitter({ maxBytes: 16_777_216, onLine: handlers.onLine });
+    return pass((chunk) => splitter.push(chunk), count);
+  };
+  const floor = () => {
+    let events = 0;
+    return pass(bareLines(() => (events += 1)), () => events);
+  };
+  const { figures, floors } = await alternate(5, measured, floor);
+  const us = median(figures);
+  const bare = median(floors);
+  console.log(`in process, 64 KiB chunks: ${Math.round(1e6 / us).toLocaleString('en')} events/s, ${us.toFixed(2)} µs per event; floor ${bare.toFixed(2)} µs (the same chunks split and parsed bare); ${ratio(us, bare)}; ${load()}`);
 }
 
-inProcess();
-await fromChild();
+await inProcess();
+await childFigures();

@@ -1,9 +1,13 @@
 // A browser "inspect" as the engine's request reaches the desktop: admission, the task's driver
 // queue and the in-page inspection of a small page in headless Chromium. Goal: under 300 ms from
-// tool call to tool result, of which this is the desktop's share.
+// tool call to tool result, of which this is the desktop's share. The floor, run in turn with it:
+// the same inspection script as one bare protocol evaluate on the same small page, in another
+// view of the same Chromium.
+import { alternate, load, median, ratio } from '../../../test/bench-figures';
 import { AgentBrowser } from './agent-browser';
 import { openBenchDesktop } from './bench-desktop';
 import { createBrowserRequests } from './browser-requests';
+import { pageScriptText } from './page-script/inspect-act';
 import { PreviewViews } from './preview-views';
 
 const bench = await openBenchDesktop((_request, response) => {
@@ -23,14 +27,28 @@ try {
   const signal = new AbortController().signal;
   await serve({ action: 'open' }, { sessionId: 'task', signal });
   while (views.state('task').loading) await new Promise((resolve) => setTimeout(resolve, 20));
-  const times: number[] = [];
-  for (let round = 0; round < 30; round += 1) {
+
+  const floorView = await bench.desktop.createWebView({ partition: 'floor', bounds: { x: 0, y: 0, width: 1200, height: 800 } });
+  await floorView.load(`${bench.origin}/`);
+  await floorView.debugger.attach('1.3');
+  const expression = pageScriptText({ action: 'inspect', snapshot: 'floor' });
+  const inspect = async () => {
     const start = process.hrtime.bigint();
     await serve({ action: 'inspect' }, { sessionId: 'task', signal });
-    times.push(Number(process.hrtime.bigint() - start) / 1e6);
-  }
-  times.sort((a, b) => a - b);
-  console.log(`browser inspect of a small page, desktop side: median ${times[15]!.toFixed(1)} ms, slowest ${times.at(-1)!.toFixed(1)} ms (goal under 300 ms end to end)`);
+    return Number(process.hrtime.bigint() - start) / 1e6;
+  };
+  const bare = async () => {
+    const start = process.hrtime.bigint();
+    const answer = (await floorView.debugger.sendCommand('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true })) as { result: { value?: { value?: unknown } } };
+    const ms = Number(process.hrtime.bigint() - start) / 1e6;
+    if (!answer.result.value?.value) throw new Error('the bare inspection answered nothing');
+    return ms;
+  };
+  const { figures, floors } = await alternate(30, inspect, bare);
+  const ms = median(figures);
+  const floor = median(floors);
+  console.log(`browser inspect of a small page, desktop side: median ${ms.toFixed(1)} ms, slowest ${Math.max(...figures).toFixed(1)} ms (goal under 300 ms end to end); floor ${floor.toFixed(1)} ms (the same inspection script as a bare evaluate on the same page); ${ratio(ms, floor)}; ${load()}`);
+  await floorView.destroy();
   views.close();
 } finally {
   await bench.close();

@@ -1,9 +1,28 @@
 // The Build panel's listing of a large project: 20,000 files in 2,000 folders, walked at most
-// four levels deep and cut at 250 files.
+// four levels deep and cut at 250 files. The floor, run in turn with it: a bare walk of the same
+// folders, files before sub-folders, that takes the status of each file until it holds 250.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { readdir, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { StaticPreviewServer } from './static-preview-server';
+import { alternate, load, median, ratio } from '../../../test/bench-figures';
+import { PREVIEW_DEPTH_MAX, PREVIEW_LIST_MAX, StaticPreviewServer } from './static-preview-server';
+
+async function bareWalk(root: string): Promise<number> {
+  const start = process.hrtime.bigint();
+  let listed = 0;
+  const walk = async (folder: string, depth: number): Promise<void> => {
+    const entries = await readdir(folder, { withFileTypes: true });
+    const files = entries.filter((entry) => entry.isFile()).slice(0, PREVIEW_LIST_MAX - listed);
+    listed += (await Promise.all(files.map((entry) => stat(join(folder, entry.name))))).length;
+    for (const entry of entries) {
+      if (listed >= PREVIEW_LIST_MAX || depth >= PREVIEW_DEPTH_MAX) return;
+      if (entry.isDirectory()) await walk(join(folder, entry.name), depth + 1);
+    }
+  };
+  await walk(root, 0);
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
 
 const root = mkdtempSync(join(tmpdir(), 'kestrune-preview-bench-'));
 try {
@@ -16,16 +35,17 @@ try {
   }
   const server = new StaticPreviewServer();
   await server.open(root);
-  const times: number[] = [];
   let listed = 0;
-  for (let round = 0; round < 20; round += 1) {
+  const snapshot = async () => {
     const start = process.hrtime.bigint();
     listed = (await server.snapshot()).files.length;
-    times.push(Number(process.hrtime.bigint() - start) / 1e6);
-  }
+    return Number(process.hrtime.bigint() - start) / 1e6;
+  };
+  const { figures, floors } = await alternate(20, snapshot, () => bareWalk(root));
   await server.close();
-  times.sort((a, b) => a - b);
-  console.log(`snapshot of 20,000 files in 2,000 folders (${listed} listed): median ${times[10]!.toFixed(1)} ms, slowest ${times.at(-1)!.toFixed(1)} ms (goal under 50 ms)`);
+  const ms = median(figures);
+  const bare = median(floors);
+  console.log(`snapshot of 20,000 files in 2,000 folders (${listed} listed): median ${ms.toFixed(1)} ms, slowest ${Math.max(...figures).toFixed(1)} ms (goal under 50 ms); floor ${bare.toFixed(1)} ms (a bare walk taking the status of the same ${PREVIEW_LIST_MAX} files); ${ratio(ms, bare)}; ${load()}`);
 } finally {
   rmSync(root, { recursive: true, force: true });
 }
