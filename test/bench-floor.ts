@@ -4,7 +4,7 @@
 import { loadavg } from 'node:os';
 import { median, timed } from './education/bench-figures';
 
-export { median };
+export { median, timed };
 
 export interface Alternated {
   /** Medians in milliseconds. */
@@ -32,7 +32,20 @@ export async function alternate(
   return { figure: median(figures), floor: median(floors), ratio: median(figures) / median(floors), figures, floors };
 }
 
+/** The same turns for work that answers its own figure (a rate, a time taken inside it). */
+export async function alternateFigures(rounds: number, measure: () => number | Promise<number>, floor: () => number | Promise<number>): Promise<{ figures: number[]; floors: number[] }> {
+  const figures: number[] = [];
+  const floors: number[] = [];
+  for (let round = 0; round < rounds; round += 1) {
+    figures.push(await measure());
+    floors.push(await floor());
+  }
+  return { figures, floors };
+}
+
 export const loadNow = (): string => loadavg()[0]!.toFixed(2);
+export const load = (): string => `load ${loadNow()}`;
+export const ratio = (figure: number, floor: number): string => `ratio ${(figure / floor).toFixed(2)}`;
 
 /** "<what>: <figure>; floor (<floorWhat>) <floor>; ratio <r>x (<goal>); load <l>" */
 export function floorLine(what: string, figure: string, floorWhat: string, floor: string, ratio: number, goal = ''): string {

@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { alternate, load, median, ratio } from '../../../test/bench-figures';
+import { alternateFigures, load, median, ratio } from '../../../test/bench-floor';
 import { optInRecord } from './active-decision';
 import { ActiveModeController } from './active-mode-controller';
 
@@ -61,9 +61,9 @@ try {
     if (calls.size !== 0) throw new Error('the floor left a call without its result');
     return perEvent(start);
   };
-  await alternate(2, handled, bare);
+  await alternateFigures(2, handled, bare);
   writes = 0;
-  const { figures, floors } = await alternate(9, handled, bare);
+  const { figures, floors } = await alternateFigures(9, handled, bare);
   const us = median(figures);
   const floor = median(floors);
   console.log(`handleRuntimeEvent            ${us.toFixed(2)} µs an event over ${frames.length} events of 50 tasks (goal: at most 20 µs); floor ${floor.toFixed(3)} µs (a bare loop keeping each call by task and id until its result); ${ratio(us, floor)}; ${load()}`);

@@ -5,7 +5,7 @@
 import { spawn } from 'node:child_process';
 import type { Readable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
-import { alternate, load, median, ratio } from '../../../test/bench-figures';
+import { alternateFigures, load, median, ratio } from '../../../test/bench-floor';
 import { createLineSplitter } from '../../shared/bounded-line-splitter';
 import { slimDisplayEvent } from '../../shared/engine-events/runtime-event';
 import { createBoundedLineReader } from './line-reader';
@@ -97,7 +97,7 @@ const throughBareLines = () => fromChild((stdout) => {
 async function childFigures(): Promise<void> {
   const runs: ChildRun[] = [];
   const floorRuns: ChildRun[] = [];
-  await alternate(3, async () => runs.push(await throughReader()), async () => floorRuns.push(await throughBareLines()));
+  await alternateFigures(3, async () => runs.push(await throughReader()), async () => floorRuns.push(await throughBareLines()));
   const rate = median(runs.map((run) => run.events / run.seconds));
   const floorRate = median(floorRuns.map((run) => run.events / run.seconds));
   const cpu = median(runs.map((run) => run.cpuMicros / run.events));
@@ -137,7 +137,7 @@ async function inProcess(): Promise<void> {
     let events = 0;
     return pass(bareLines(() => (events += 1)), () => events);
   };
-  const { figures, floors } = await alternate(5, measured, floor);
+  const { figures, floors } = await alternateFigures(5, measured, floor);
   const us = median(figures);
   const bare = median(floors);
   console.log(`in process, 64 KiB chunks: ${Math.round(1e6 / us).toLocaleString('en')} events/s, ${us.toFixed(2)} µs per event; floor ${bare.toFixed(2)} µs (the same chunks split and parsed bare); ${ratio(us, bare)}; ${load()}`);

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { alternate, load, median, ratio } from '../../../test/bench-figures';
+import { alternateFigures, load, median, ratio } from '../../../test/bench-floor';
 import { runtimeTreeDigest } from './runtime-tree-digest';
 
 const FOLDERS = 200;
@@ -39,7 +39,7 @@ try {
     await runtimeTreeDigest(root);
     return performance.now() - started;
   };
-  const { figures, floors } = await alternate(7, digest, () => floor(root));
+  const { figures, floors } = await alternateFigures(7, digest, () => floor(root));
   const ms = median(figures);
   const bare = median(floors);
   console.log(`runtimeTreeDigest: ${files} files, ${megabytes.toFixed(1)} MiB in ${ms.toFixed(0)} ms at the median of ${figures.length} (first ${figures[0]!.toFixed(0)} ms, ${(files / (ms / 1000)).toFixed(0)} files/s); floor ${bare.toFixed(0)} ms (one listing and one SHA-256 over the same bytes); ${ratio(ms, bare)}; ${load()}`);

@@ -3,7 +3,7 @@
 // tool call to tool result, of which this is the desktop's share. The floor, run in turn with it:
 // the same inspection script as one bare protocol evaluate on the same small page, in another
 // view of the same Chromium.
-import { alternate, load, median, ratio } from '../../../test/bench-figures';
+import { alternateFigures, load, median, ratio } from '../../../test/bench-floor';
 import { AgentBrowser } from './agent-browser';
 import { openBenchDesktop } from './bench-desktop';
 import { createBrowserRequests } from './browser-requests';
@@ -44,7 +44,7 @@ try {
     if (!answer.result.value?.value) throw new Error('the bare inspection answered nothing');
     return ms;
   };
-  const { figures, floors } = await alternate(30, inspect, bare);
+  const { figures, floors } = await alternateFigures(30, inspect, bare);
   const ms = median(figures);
   const floor = median(floors);
   console.log(`browser inspect of a small page, desktop side: median ${ms.toFixed(1)} ms, slowest ${Math.max(...figures).toFixed(1)} ms (goal under 300 ms end to end); floor ${floor.toFixed(1)} ms (the same inspection script as a bare evaluate on the same page); ${ratio(ms, floor)}; ${load()}`);

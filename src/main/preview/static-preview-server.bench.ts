@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { alternate, load, median, ratio } from '../../../test/bench-figures';
+import { alternateFigures, load, median, ratio } from '../../../test/bench-floor';
 import { PREVIEW_DEPTH_MAX, PREVIEW_LIST_MAX, StaticPreviewServer } from './static-preview-server';
 
 async function bareWalk(root: string): Promise<number> {
@@ -41,7 +41,7 @@ try {
     listed = (await server.snapshot()).files.length;
     return Number(process.hrtime.bigint() - start) / 1e6;
   };
-  const { figures, floors } = await alternate(20, snapshot, () => bareWalk(root));
+  const { figures, floors } = await alternateFigures(20, snapshot, () => bareWalk(root));
   await server.close();
   const ms = median(figures);
   const bare = median(floors);

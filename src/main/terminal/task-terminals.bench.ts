@@ -5,7 +5,7 @@ import { EventEmitter } from 'node:events';
 import type { ChildProcess } from 'node:child_process';
 import { PassThrough } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
-import { alternate, load, median, ratio } from '../../../test/bench-figures';
+import { alternateFigures, load, median, ratio } from '../../../test/bench-floor';
 import { createTaskTerminals, TERMINAL_MAX_BUFFER_CHARS, type TerminalData } from './task-terminals';
 
 const line = `${'x'.repeat(99)}\n`;
@@ -47,8 +47,8 @@ async function floor(): Promise<number> {
   return ms;
 }
 
-await alternate(2, terminal, floor);
-const { figures, floors } = await alternate(9, terminal, floor);
+await alternateFigures(2, terminal, floor);
+const { figures, floors } = await alternateFigures(9, terminal, floor);
 const ms = median(figures);
 const bare = median(floors);
 console.log(`5 MB of output: ${events} data events, buffer ${kept} characters kept, ${ms.toFixed(1)} ms in the main process; floor ${bare.toFixed(1)} ms (the same reads decoded and cut to the newest ${TERMINAL_MAX_BUFFER_CHARS.toLocaleString('en')} characters by a bare listener); ${ratio(ms, bare)}; ${load()}`);

@@ -12,7 +12,7 @@ import { performance } from 'node:perf_hooks';
 import { build } from 'esbuild';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { HEADFUL_RUNNABLE, startHeadfulDisplay } from '../../../test/app/headful-display';
-import { load, median, ratio } from '../../../test/bench-figures';
+import { load, median, ratio } from '../../../test/bench-floor';
 import { launchFloorBrowser } from '../../../test/platform/floor-browser';
 import { createChromiumDesktop } from './chromium-desktop';
 import type { ChromiumPage } from './chromium-page';
