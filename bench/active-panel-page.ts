@@ -3,6 +3,7 @@
 import { ActivePanel } from '../src/renderer/active/active-panel';
 import type { Bridge } from '../src/renderer/shell/bridge';
 import type { AppState } from '../src/renderer/shell/app-state';
+import { drawnMarkup, type DrawnMarkup } from './page-markup';
 
 let now = 1_700_000_000_000;
 const ticks: Array<() => void> = [];
@@ -51,9 +52,9 @@ function tick(): number {
 }
 
 /** Times `count` ticks; answers their times, the rows drawn and the page's markup after them. */
-function run(count: number): { times: number[]; rows: number; markup: string } {
+function run(count: number): { times: number[]; rows: number } & DrawnMarkup {
   const times = Array.from({ length: count }, tick);
-  return { times, rows: document.querySelectorAll('.kr-active-row').length, markup: document.body.innerHTML };
+  return { times, rows: document.querySelectorAll('.kr-active-row').length, ...drawnMarkup() };
 }
 
 (window as unknown as Record<string, unknown>).__activeBench = { open, run };

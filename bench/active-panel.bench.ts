@@ -2,10 +2,11 @@
 // one 1 s tick with its layout, when only the seconds change (how long ago each row worked), and
 // when half the rows also count a retry down. Beside it, alternated with the ticks, its floor in
 // the same Chromium: the panel's markup after the ticks set into a blank page with the same style
-// sheets by one innerHTML and laid out. Goal: at most 4 ms a tick when only the seconds change.
+// sheets in one insertion and laid out. Goal: at most 4 ms a tick when only the seconds change.
 // Prints only.
 import { loadavg } from 'node:os';
 import { withBenchPage } from './chromium-bench-page';
+import type { DrawnMarkup } from './page-markup';
 
 const ROUNDS = 12;
 const TICKS = 5;
@@ -21,13 +22,13 @@ await withBenchPage({
     const floors: number[] = [];
     let rows = 0;
     for (let round = 0; round < ROUNDS; round += 1) {
-      const ran = await window.page.executeJavaScript<{ times: number[]; rows: number; markup: string }>(`window.__activeBench.run(${TICKS})`);
+      const ran = await window.page.executeJavaScript<{ times: number[]; rows: number } & DrawnMarkup>(`window.__activeBench.run(${TICKS})`);
       times.push(...ran.times);
       rows = ran.rows;
-      floors.push(await floor.markup(ran.markup));
+      floors.push(await floor.markup(ran.markup, { setup: ran.setup }));
     }
     const what = retries ? 'seconds and 50 retry countdowns change' : 'only the seconds change';
     console.log(`Active panel in Chromium${floor.headful ? ' (headful)' : ''}, 100 rows (${rows} drawn), ${what}: ${mean(times).toFixed(2)} ms a tick on average, ${Math.max(...times).toFixed(2)} ms at most; `
-      + `floor (the panel's markup set into a blank page by one innerHTML, laid out) ${mean(floors).toFixed(2)} ms on average; ratio ${(mean(times) / mean(floors)).toFixed(2)} (goal 4 ms); load ${loadavg()[0]!.toFixed(2)}`);
+      + `floor (the panel's markup set into a blank page in one insertion, laid out) ${mean(floors).toFixed(2)} ms on average; ratio ${(mean(times) / mean(floors)).toFixed(2)} (goal 4 ms); load ${loadavg()[0]!.toFixed(2)}`);
   }
 });

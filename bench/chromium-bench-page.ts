@@ -34,23 +34,24 @@ export interface BenchFloor {
   /** Whether the windows are headful on an X server. */
   readonly headful: boolean;
   /**
-   * Milliseconds to set `markup` into the blank page's emptied body with one innerHTML and lay it
-   * out (and, with `frame`, until the next animation frame): the least any code drawing that
-   * markup must cost. `root` attributes are set on its <html>.
+   * Milliseconds to set `markup` into the blank page's body with one insertion and lay it out (and,
+   * with `frame`, until the next animation frame): the least any code drawing that markup must
+   * cost. Before the timing the body holds only `setup` (what the drawing page had installed
+   * beforehand, such as the icon sprite), and `root` attributes are set on its <html>.
    */
-  markup(markup: string, options?: { root?: Record<string, string>; frame?: boolean }): Promise<number>;
+  markup(markup: string, options?: { root?: Record<string, string>; frame?: boolean; setup?: string }): Promise<number>;
   /** `count` frame intervals of the blank page. */
   frames(count: number): Promise<number[]>;
   /** The blank page's window, opened on first use. */
   window(): Promise<DesktopWindow>;
 }
 
-const MARKUP_FLOOR = `async (markup, { root = {}, frame = false }) => {
+const MARKUP_FLOOR = `async (markup, { root = {}, frame = false, setup = '' }) => {
   for (const [name, value] of Object.entries(root)) document.documentElement.setAttribute(name, value);
-  document.body.innerHTML = '';
+  document.body.innerHTML = setup;
   void document.body.offsetHeight;
   const start = performance.now();
-  document.body.innerHTML = markup;
+  document.body.insertAdjacentHTML('afterbegin', markup);
   void document.body.offsetHeight;
   if (frame) await new Promise(requestAnimationFrame);
   return performance.now() - start;
