@@ -57,13 +57,14 @@ const MARKUP_FLOOR = `async (markup, { root = {}, frame = false, setup = '' }) =
   return performance.now() - start;
 }`;
 
-async function headfulDisplay(): Promise<HeadfulDisplay | null> {
+/** A private X server for a bench's window, or null (said so) where Xvfb cannot run. */
+export async function headfulDisplay(): Promise<HeadfulDisplay | null> {
   try {
     const { HEADFUL_RUNNABLE, startHeadfulDisplay } = await import('../test/app/headful-display');
     if (HEADFUL_RUNNABLE) return await startHeadfulDisplay();
-    console.log('bench page: headless, this platform has no Xvfb');
+    console.log('bench window: headless, this platform has no Xvfb');
   } catch (error) {
-    console.log(`bench page: headless, Xvfb is not runnable here (${error instanceof Error ? error.message : String(error)})`);
+    console.log(`bench window: headless, Xvfb is not runnable here (${error instanceof Error ? error.message : String(error)})`);
   }
   return null;
 }
