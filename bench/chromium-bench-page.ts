@@ -40,7 +40,7 @@ export interface BenchFloor {
    * beforehand, such as the icon sprite), and `root` attributes are set on its <html>.
    */
   markup(markup: string, options?: { root?: Record<string, string>; frame?: boolean; setup?: string }): Promise<number>;
-  /** `count` frame intervals of the blank page. */
+  /** `count` frame intervals of the blank page, emptied first. */
   frames(count: number): Promise<number[]>;
   /** The blank page's window, opened on first use. */
   window(): Promise<DesktopWindow>;
@@ -103,7 +103,11 @@ ${links}<title>${options.title}</title>${script}</head><body></body></html>`;
       headful: display !== null,
       window: blankWindow,
       markup: async (markup, floorOptions = {}) => (await blankWindow()).page.executeJavaScript<number>(`(${MARKUP_FLOOR})(${JSON.stringify(markup)}, ${JSON.stringify(floorOptions)})`),
-      frames: async (count) => (await blankWindow()).page.executeJavaScript<number[]>(framesScript(count)),
+      frames: async (count) => {
+        const page = (await blankWindow()).page;
+        await page.executeJavaScript(`document.body.innerHTML = ''; new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))`);
+        return page.executeJavaScript<number[]>(framesScript(count));
+      },
     });
     if (blank) await (await blank).destroy();
     await window.destroy();
