@@ -28,7 +28,7 @@ await withBenchPage({
       floors.push(await floor.markup(ran.markup, { setup: ran.setup }));
     }
     const what = retries ? 'seconds and 50 retry countdowns change' : 'only the seconds change';
-    console.log(`Active panel in Chromium${floor.headful ? ' (headful)' : ''}, 100 rows (${rows} drawn), ${what}: ${mean(times).toFixed(2)} ms a tick on average, ${Math.max(...times).toFixed(2)} ms at most; `
+    console.log(`Active panel in Chromium${floor.headful ? ' (headful)' : ' (headless)'}, 100 rows (${rows} drawn), ${what}: ${mean(times).toFixed(2)} ms a tick on average, ${Math.max(...times).toFixed(2)} ms at most; `
       + `floor (the panel's markup set into a blank page in one insertion, laid out) ${mean(floors).toFixed(2)} ms on average; ratio ${(mean(times) / mean(floors)).toFixed(2)} (goal 4 ms); load ${loadavg()[0]!.toFixed(2)}`);
   }
 });

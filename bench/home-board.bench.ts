@@ -35,7 +35,7 @@ await withBenchPage({
     slowestFloor = Math.max(slowestFloor, await floorOf(drawn));
   }
   const offset = await window.page.executeJavaScript<number | null>('window.__homeBoardBench.laneOffset()');
-  const mode = floor.headful ? ', headful' : '';
+  const mode = floor.headful ? ', headful' : ', headless';
   const single = median(singles);
   const singleFloor = median(singleFloors);
   console.log(`MissionBoard draw with layout, 400 missions in 20 projects (Chromium${mode}): median ${single.toFixed(2)} ms; ${FLOOR} ${singleFloor.toFixed(2)} ms; ratio ${(single / singleFloor).toFixed(2)} (goal 30 ms); load ${loadavg()[0]!.toFixed(2)}`);

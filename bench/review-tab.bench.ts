@@ -29,7 +29,7 @@ await withBenchPage({
     drawnFloors.push(await floor.markup(ran.markup, { frame: true, setup: ran.setup }));
     longestFloor = Math.max(longestFloor, ...(await floor.frames(ran.frames.length)));
   }
-  const mode = floor.headful ? ' (headful)' : '';
+  const mode = floor.headful ? ' (headful)' : ' (headless)';
   console.log(`Review tab in Chromium${mode}, ${sections} changed files: drawn in median ${median(drawn).toFixed(1)} ms over ${ROUNDS} rounds; `
     + `floor (the drawn markup set into a blank page in one insertion, laid out, to the next frame) ${median(drawnFloors).toFixed(1)} ms; ratio ${(median(drawn) / median(drawnFloors)).toFixed(2)} (goal 200 ms); load ${loadavg()[0]!.toFixed(2)}`);
   console.log(`Review tab in Chromium${mode}, ${sections} changed files, scrolled after it is drawn: longest frame ${longest.toFixed(1)} ms over ${frames} frames; `

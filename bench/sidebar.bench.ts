@@ -18,7 +18,7 @@ const FLOOR = 'floor (the sidebar\'s markup set into a blank page in one inserti
 await withBenchPage({
   name: 'sidebar', title: 'Sidebar', page: 'bench/sidebar-page.ts', size: { width: 1180, height: 900 }, styles: ['src/renderer/styles.css'], ready: '__sidebarBench',
 }, async (window, floor) => {
-  const mode = floor.headful ? ', headful' : '';
+  const mode = floor.headful ? ', headful' : ', headless';
   for (const [step, what] of [['redraw', 'Sidebar redraw with layout, 1,000 tasks in 20 groups'], ['keystroke', 'Sidebar filter keystroke with layout over 1,000 tasks']] as const) {
     const times: number[] = [];
     const floors: number[] = [];
