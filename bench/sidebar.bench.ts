@@ -6,13 +6,13 @@
 // into a new object. Goals: the redraw and the keystroke within 16 ms each (typing never lags), the
 // projection within 5 ms. Prints only; never fails on a time.
 import { loadavg } from 'node:os';
+import { median } from '../test/education/bench-figures';
 import { projectTaskStatus } from '../src/shared/mission-control/task-status';
 import { withBenchPage } from './chromium-bench-page';
 import type { DrawnMarkup } from './page-markup';
 import { taskRows } from './sidebar-rows';
 
 const ROUNDS = 30;
-const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
 const FLOOR = 'floor (the sidebar\'s markup set into a blank page in one insertion, laid out)';
 
 await withBenchPage({
@@ -29,7 +29,7 @@ await withBenchPage({
       times.push(ms);
       floors.push(floorMs);
     }
-    console.log(`${what} (Chromium${mode}): ${mean(times).toFixed(2)} ms; ${FLOOR} ${mean(floors).toFixed(2)} ms; ratio ${(mean(times) / mean(floors)).toFixed(2)} (goal 16 ms); load ${loadavg()[0]!.toFixed(2)}`);
+    console.log(`${what} (Chromium${mode}): median ${median(times).toFixed(2)} ms; ${FLOOR} ${median(floors).toFixed(2)} ms; ratio ${(median(times) / median(floors)).toFixed(2)} (goal 16 ms); load ${loadavg()[0]!.toFixed(2)}`);
   }
 });
 
@@ -50,4 +50,4 @@ for (let i = 0; i < rounds; i += 1) {
   projections.push(timedRound((row) => projectTaskStatus(row, { now })));
   copies.push(timedRound(copy));
 }
-console.log(`projectTaskStatus over 1,000 rows: ${mean(projections).toFixed(2)} ms; floor (one plain loop copying each row's fields into a new object) ${mean(copies).toFixed(3)} ms; ratio ${(mean(projections) / mean(copies)).toFixed(0)} (goal 5 ms); load ${loadavg()[0]!.toFixed(2)}`);
+console.log(`projectTaskStatus over 1,000 rows: median ${median(projections).toFixed(2)} ms; floor (one plain loop copying each row's fields into a new object) ${median(copies).toFixed(3)} ms; ratio ${(median(projections) / median(copies)).toFixed(0)} (goal 5 ms); load ${loadavg()[0]!.toFixed(2)}`);
