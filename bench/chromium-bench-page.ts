@@ -69,12 +69,8 @@ export async function headfulDisplay(): Promise<HeadfulDisplay | null> {
   return null;
 }
 
-/** Opens the page, runs `use` on its window, and removes everything afterwards. */
-export async function withBenchPage(options: BenchPageOptions, use: (window: DesktopWindow, floor: BenchFloor) => Promise<void>): Promise<void> {
-  const root = process.cwd();
-  const folder = await mkdtemp(join(tmpdir(), `kestrune-${options.name}-bench-`));
-  const pageFolder = join(folder, 'page');
-  const preloadScript = join(folder, 'preload.js');
+/** Writes the page, its blank floor page and the shell's preload. */
+async function writePage(options: BenchPageOptions, root: string, pageFolder: string, preloadScript: string): Promise<void> {
   await build({ entryPoints: [join(root, options.page)], outfile: join(pageFolder, 'page.js'), bundle: true, platform: 'browser', format: 'iife', target: 'chrome120', logLevel: 'silent' });
   await build({ entryPoints: [join(root, 'src/preload/index.ts')], bundle: true, format: 'iife', platform: 'browser', outfile: preloadScript, logLevel: 'silent' });
   for (const sheet of options.styles) await copyFile(join(root, sheet), join(pageFolder, basename(sheet)));
@@ -86,33 +82,46 @@ export async function withBenchPage(options: BenchPageOptions, use: (window: Des
 ${links}<title>${options.title}</title>${script}</head><body></body></html>`;
   await writeFile(join(pageFolder, 'index.html'), html('<script src="page.js"></script>'));
   await writeFile(join(pageFolder, 'blank.html'), html(''));
-  const display = await headfulDisplay();
-  const desktop = createChromiumDesktop({
-    rendererRoot: pageFolder, preloadScript, appFolder: root, useZenity: false, userData: join(folder, 'user-data'), log: () => undefined, extraArgs: options.extraArgs,
-    env: { ...process.env, ...(display ? { KESTRUNE_HEADLESS: '0', DISPLAY: display.display } : { KESTRUNE_HEADLESS: '1' }) },
-  });
+}
+
+/** Opens the page, runs `use` on its window, and removes everything afterwards. */
+export async function withBenchPage(options: BenchPageOptions, use: (window: DesktopWindow, floor: BenchFloor) => Promise<void>): Promise<void> {
+  const root = process.cwd();
+  const folder = await mkdtemp(join(tmpdir(), `kestrune-${options.name}-bench-`));
+  const pageFolder = join(folder, 'page');
+  const preloadScript = join(folder, 'preload.js');
+  let display: HeadfulDisplay | null = null;
   try {
-    await desktop.app.whenReady();
-    const size = options.size ?? { width: 1200, height: 900 };
-    const window = await desktop.createWindow(size);
-    await window.loadAppPage('index.html');
-    for (let i = 0; i < 100 && !(await window.page.executeJavaScript<boolean>(`Boolean(window.${options.ready})`)); i += 1) await new Promise((r) => setTimeout(r, 50));
-    let blank: Promise<DesktopWindow> | undefined;
-    const blankWindow = () => (blank ??= desktop.createWindow(size).then(async (opened) => { await opened.loadAppPage('blank.html'); return opened; }));
-    await use(window, {
-      headful: display !== null,
-      window: blankWindow,
-      markup: async (markup, floorOptions = {}) => (await blankWindow()).page.executeJavaScript<number>(`(${MARKUP_FLOOR})(${JSON.stringify(markup)}, ${JSON.stringify(floorOptions)})`),
-      frames: async (count) => {
-        const page = (await blankWindow()).page;
-        await page.executeJavaScript(`document.body.innerHTML = ''; new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))`);
-        return page.executeJavaScript<number[]>(framesScript(count));
-      },
+    await writePage(options, root, pageFolder, preloadScript);
+    display = await headfulDisplay();
+    const desktop = createChromiumDesktop({
+      rendererRoot: pageFolder, preloadScript, appFolder: root, useZenity: false, userData: join(folder, 'user-data'), log: () => undefined, extraArgs: options.extraArgs,
+      env: { ...process.env, ...(display ? { KESTRUNE_HEADLESS: '0', DISPLAY: display.display } : { KESTRUNE_HEADLESS: '1' }) },
     });
-    if (blank) await (await blank).destroy();
-    await window.destroy();
+    try {
+      await desktop.app.whenReady();
+      const size = options.size ?? { width: 1200, height: 900 };
+      const window = await desktop.createWindow(size);
+      await window.loadAppPage('index.html');
+      for (let i = 0; i < 100 && !(await window.page.executeJavaScript<boolean>(`Boolean(window.${options.ready})`)); i += 1) await new Promise((r) => setTimeout(r, 50));
+      let blank: Promise<DesktopWindow> | undefined;
+      const blankWindow = () => (blank ??= desktop.createWindow(size).then(async (opened) => { await opened.loadAppPage('blank.html'); return opened; }));
+      await use(window, {
+        headful: display !== null,
+        window: blankWindow,
+        markup: async (markup, floorOptions = {}) => (await blankWindow()).page.executeJavaScript<number>(`(${MARKUP_FLOOR})(${JSON.stringify(markup)}, ${JSON.stringify(floorOptions)})`),
+        frames: async (count) => {
+          const page = (await blankWindow()).page;
+          await page.executeJavaScript(`document.body.innerHTML = ''; new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))`);
+          return page.executeJavaScript<number[]>(framesScript(count));
+        },
+      });
+      if (blank) await (await blank).destroy();
+      await window.destroy();
+    } finally {
+      await desktop.app.exit(0);
+    }
   } finally {
-    await desktop.app.exit(0);
     await display?.stop();
     await rm(folder, { recursive: true, force: true });
   }
