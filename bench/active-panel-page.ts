@@ -1,8 +1,9 @@
 // The page of the Active panel benchmark: the open panel with 100 rows, each 1 s tick timed with
-// its layout. Half the rows count a retry down; every row shows how long ago it last worked.
+// its layout. Half the rows may count a retry down; every row shows how long ago it last worked.
 import { ActivePanel } from '../src/renderer/active/active-panel';
 import type { Bridge } from '../src/renderer/shell/bridge';
 import type { AppState } from '../src/renderer/shell/app-state';
+import { drawnMarkup, type DrawnMarkup } from './page-markup';
 
 let now = 1_700_000_000_000;
 const ticks: Array<() => void> = [];
@@ -35,18 +36,25 @@ function build(retries: boolean) {
   return panel;
 }
 
-async function run(retries: boolean, count: number): Promise<{ mean: number; max: number; rows: number }> {
+/** Draws the open panel, before the ticks are timed. */
+async function open(retries: boolean): Promise<void> {
   build(retries);
   await new Promise((resolve) => setTimeout(resolve, 50));
-  const times: number[] = [];
-  for (let i = 0; i < count + 5; i += 1) {
-    now += 1000;
-    const start = performance.now();
-    for (const tick of ticks) tick();
-    void document.body.offsetHeight;
-    if (i >= 5) times.push(performance.now() - start);
-  }
-  return { mean: times.reduce((a, b) => a + b, 0) / times.length, max: Math.max(...times), rows: document.querySelectorAll('.kr-active-row').length };
+  for (let i = 0; i < 5; i += 1) tick();
 }
 
-(window as unknown as Record<string, unknown>).__activeBench = { run };
+function tick(): number {
+  now += 1000;
+  const start = performance.now();
+  for (const run of ticks) run();
+  void document.body.offsetHeight;
+  return performance.now() - start;
+}
+
+/** Times `count` ticks; answers their times, the rows drawn and the page's markup after them. */
+function run(count: number): { times: number[]; rows: number } & DrawnMarkup {
+  const times = Array.from({ length: count }, tick);
+  return { times, rows: document.querySelectorAll('.kr-active-row').length, ...drawnMarkup() };
+}
+
+(window as unknown as Record<string, unknown>).__activeBench = { open, run };

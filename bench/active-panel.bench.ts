@@ -1,15 +1,34 @@
-// The open Active panel with 100 rows in real headless Chromium: the time of one 1 s tick with its
-// layout, when only the seconds change (how long ago each row worked), and when half the rows
-// also count a retry down. Goal: at most 4 ms a tick when only the seconds change. Prints only.
+// The open Active panel with 100 rows in real Chromium, headful on a private X server: the time of
+// one 1 s tick with its layout, when only the seconds change (how long ago each row worked), and
+// when half the rows also count a retry down. Beside it, alternated with the ticks, its floor in
+// the same Chromium: the panel's markup after the ticks set into a blank page with the same style
+// sheets in one insertion and laid out. Goal: at most 4 ms a tick when only the seconds change.
+// Prints only.
+import { loadavg } from 'node:os';
 import { withBenchPage } from './chromium-bench-page';
+import type { DrawnMarkup } from './page-markup';
+
+const ROUNDS = 12;
+const TICKS = 5;
+const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
 
 await withBenchPage({
   name: 'active-panel', title: 'Active panel', page: 'bench/active-panel-page.ts',
   styles: ['src/renderer/styles.css', 'src/renderer/active/active.css'], ready: '__activeBench',
-}, async (window) => {
+}, async (window, floor) => {
   for (const retries of [false, true]) {
-    const { mean, max, rows } = await window.page.executeJavaScript<{ mean: number; max: number; rows: number }>(`window.__activeBench.run(${retries}, 60)`);
+    await window.page.executeJavaScript(`window.__activeBench.open(${retries})`);
+    const times: number[] = [];
+    const floors: number[] = [];
+    let rows = 0;
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const ran = await window.page.executeJavaScript<{ times: number[]; rows: number } & DrawnMarkup>(`window.__activeBench.run(${TICKS})`);
+      times.push(...ran.times);
+      rows = ran.rows;
+      floors.push(await floor.markup(ran.markup, { setup: ran.setup }));
+    }
     const what = retries ? 'seconds and 50 retry countdowns change' : 'only the seconds change';
-    console.log(`Active panel in Chromium, 100 rows (${rows} drawn), ${what}: ${mean.toFixed(2)} ms a tick on average, ${max.toFixed(2)} ms at most (goal 4 ms)`);
+    console.log(`Active panel in Chromium${floor.headful ? ' (headful)' : ' (headless)'}, 100 rows (${rows} drawn), ${what}: ${mean(times).toFixed(2)} ms a tick on average, ${Math.max(...times).toFixed(2)} ms at most; `
+      + `floor (the panel's markup set into a blank page in one insertion, laid out) ${mean(floors).toFixed(2)} ms on average; ratio ${(mean(times) / mean(floors)).toFixed(2)} (goal 4 ms); load ${loadavg()[0]!.toFixed(2)}`);
   }
 });

@@ -10,8 +10,10 @@ export const quantile = (values: number[], q: number) => {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
 };
 
-/** 240 frame intervals of the page it runs in. */
-export const FRAMES_SCRIPT = `(async () => { const out = []; let last = await new Promise(requestAnimationFrame); for (let i = 0; i < 240; i++) { const at = await new Promise(requestAnimationFrame); out.push(at - last); last = at; } return out; })()`;
+/** `count` frame intervals of the page it runs in. */
+export const framesScript = (count: number) => `(async () => { const out = []; let last = await new Promise(requestAnimationFrame); for (let i = 0; i < ${count}; i++) { const at = await new Promise(requestAnimationFrame); out.push(at - last); last = at; } return out; })()`;
+
+export const FRAMES_SCRIPT = framesScript(240);
 
 export async function blankPageFrames(folder: string, display: string): Promise<number[]> {
   const pageFolder = join(folder, 'blank');

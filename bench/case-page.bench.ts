@@ -1,6 +1,7 @@
-// The education case page in real headless Chromium redrawing a case with 50 evidence versions,
-// 500 facts, 100 suggestions and 100 goals of 5 observations: from the write's answer to the painted
-// page, beside the floor of painting as many plain rows. Goal: under 100 ms. Prints only; never fails.
+// The education case page in real Chromium, headful on a private X server, redrawing a case with 50
+// evidence versions, 500 facts, 100 suggestions and 100 goals of 5 observations: from the write's
+// answer to the painted page, beside the floor of painting as many plain rows. Goal: under 100 ms.
+// Prints only; never fails.
 import { median, report } from '../test/education/bench-figures';
 import { withBenchPage } from './chromium-bench-page';
 

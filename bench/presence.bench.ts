@@ -1,7 +1,8 @@
-// The companion's particle presence in real headless Chromium (WebGL 2 on SwiftShader here):
-// the main-thread time of a frame of the full cloud, beside the floor of a bare render of an
-// empty scene measured in the same run, and the frames an idle presence asks for. Goal: under
-// 4 ms a frame and none while idle, so the presence never costs typing latency. Prints only.
+// The companion's particle presence in real Chromium, headful on a private X server (WebGL 2 on
+// SwiftShader here): the main-thread time of a frame of the full cloud, beside the floor of a bare
+// render of an empty scene measured in the same run, and the frames an idle presence asks for.
+// Goal: under 4 ms a frame and none while idle, so the presence never costs typing latency. Prints
+// only.
 import { cpus, loadavg } from 'node:os';
 import { withBenchPage } from './chromium-bench-page';
 

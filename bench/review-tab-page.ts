@@ -1,9 +1,11 @@
 // The Review tab alone on a page, over a bridge that answers a review of many changed files at
-// once, with timers for the bench: from `show` to the drawn list, then every frame after it.
+// once, with timers for the bench: from `show` to the drawn list, then every frame after it while
+// the list scrolls; and the page's markup as drawn.
 import { ReviewTab } from '../src/renderer/review/review-tab';
+import { drawnMarkup, type DrawnMarkup } from './page-markup';
 
 declare global {
-  interface Window { __reviewBench?: { run(files: number, watchMs: number): Promise<{ drawnMs: number; frames: number[]; sections: number }> } }
+  interface Window { __reviewBench?: { run(files: number, watchMs: number): Promise<{ drawnMs: number; frames: number[]; sections: number } & DrawnMarkup> } }
 }
 
 window.__reviewBench = {
@@ -29,6 +31,7 @@ window.__reviewBench = {
     await new Promise((resolve) => setTimeout(resolve, 0));
     await new Promise((resolve) => requestAnimationFrame(resolve));
     const drawnMs = performance.now() - start;
+    const markup = drawnMarkup();
     const frames: number[] = [];
     let last = performance.now();
     const until = last + watchMs;
@@ -42,6 +45,6 @@ window.__reviewBench = {
       };
       requestAnimationFrame(frame);
     });
-    return { drawnMs, frames, sections: body.querySelectorAll('.kr-review-file').length };
+    return { drawnMs, frames, sections: body.querySelectorAll('.kr-review-file').length, ...markup };
   },
 };

@@ -1,106 +1,53 @@
 // The sidebar drawing 1,000 tasks in 20 workspace groups and one keystroke in its filter, each
-// with its style and layout, in headless Chromium with the window's own style sheet; and the
-// status projection of 1,000 task rows. Goals: the redraw and the keystroke within 16 ms each
-// (typing never lags), the projection within 5 ms. Prints only; never fails on a time.
-import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { build } from 'esbuild';
-import { createChromiumDesktop } from '../src/platform/chromium/chromium-desktop';
+// with its style and layout, in real Chromium, headful on a private X server, with the window's own
+// style sheet; beside each, alternated with it in the same Chromium, its floor: the sidebar's markup
+// after it set into a blank page with the same style sheet in one insertion, laid out. And the
+// status projection of 1,000 task rows beside its floor, one plain loop copying each row's fields
+// into a new object. Goals: the redraw and the keystroke within 16 ms each (typing never lags), the
+// projection within 5 ms. Prints only; never fails on a time.
+import { loadavg } from 'node:os';
+import { median } from '../test/education/bench-figures';
 import { projectTaskStatus } from '../src/shared/mission-control/task-status';
+import { withBenchPage } from './chromium-bench-page';
+import type { DrawnMarkup } from './page-markup';
+import { taskRows } from './sidebar-rows';
 
-const root = process.cwd();
-const here = join(root, 'src', 'renderer', 'sidebar');
+const ROUNDS = 30;
+const FLOOR = 'floor (the sidebar\'s markup set into a blank page in one insertion, laid out)';
 
-// 1,000 tasks over 20 projects: some running, some read, some with goals, usage and answers.
-const taskRows = `(() => {
-  const now = Date.now();
-  return Array.from({ length: 1000 }, (_, i) => ({
-    sessionId: 'session-' + String(i).padStart(4, '0'),
-    title: 'Task ' + i + ': ' + (i % 3 === 0 ? 'fix the parser' : 'tidy the build'),
-    cwd: '/projects/site-' + (i % 20),
-    createdAt: now - 86400000,
-    updatedAt: now - i * 60000,
-    blank: false,
-    running: i % 50 === 0,
-    usage: i % 4 === 0 ? { turns: 3, totalMs: 65000, inputTokens: 12000, outputTokens: 900, costUsd: 0.12 } : null,
-    work: { readAt: i % 2 === 0 ? now - i * 60000 + 1 : null, settledAt: now - i * 60000, running: false },
-    projections: { values: {
-      goal: i % 5 === 0 ? { goal: { objective: 'Ship change ' + i + '. Then tidy.', phase: 'active', maxGoalRounds: 10 }, roundsStarted: 2, updatedAt: now - i * 60000 } : undefined,
-      turnOutline: [{ turn: 1, prompt: 'Fix parser case ' + i, response: 'Fixed **case ' + i + '** in \`parser.ts\`.' }],
-    } },
-  }));
-})()`;
-
-const pageScript = `
-import { SidebarTaskList } from './sidebar-task-list';
-import { createAppState } from '../shell/app-state';
-import { elementLookup } from '../shell/page';
-import { installIconSprite } from '../kit/icon';
-
-installIconSprite(document);
-const rows = ${taskRows};
-const state = createAppState();
-state.engine = { state: 'ready' };
-state.sessionList = rows;
-state.navigation = {
-  items: Array.from({ length: 20 }, (_, g) => ({ workspaceId: 'w' + g, path: '/projects/site-' + g, title: 'project-' + g, sessionIds: rows.filter((_, i) => i % 20 === g).map((r) => r.sessionId) })),
-  archivedSessionIds: [],
-};
-const sidebar = SidebarTaskList({ state, el: elementLookup(document), document, resumeSession: () => {}, call: async () => ({ items: [] }) });
-const field = document.getElementById('sidebar-filter');
-const settle = () => document.getElementById('session-list').getBoundingClientRect().height;
-function timed(rounds, run) {
-  for (let i = 0; i < 5; i += 1) { run(); settle(); }
-  const start = performance.now();
-  for (let i = 0; i < rounds; i += 1) { run(); settle(); }
-  return (performance.now() - start) / rounds;
-}
-let key = 0;
-// The rounds start after the page has loaded, so the load itself is not held up.
-window.addEventListener('load', () => setTimeout(() => {
-  const redraw = timed(30, () => sidebar.render());
-  const keystroke = timed(30, () => { field.value = key++ % 2 === 0 ? 'p' : ''; field.dispatchEvent(new Event('input')); });
-  window.__bench = { redraw, keystroke };
-}, 0));
-`;
-
-const folder = await mkdtemp(join(tmpdir(), 'kestrune-sidebar-bench-'));
-try {
-  const rendererRoot = join(folder, 'renderer');
-  await mkdir(rendererRoot);
-  await copyFile(join(root, 'src', 'renderer', 'styles.css'), join(rendererRoot, 'styles.css'));
-  await build({ stdin: { contents: pageScript, resolveDir: here, loader: 'ts' }, bundle: true, format: 'iife', platform: 'browser', outfile: join(rendererRoot, 'app.js'), logLevel: 'silent' });
-  await writeFile(join(rendererRoot, 'index.html'), '<!doctype html><html><head><link rel="stylesheet" href="/styles.css"></head><body><aside style="width:272px;height:900px;display:flex;flex-direction:column"><input id="sidebar-filter"><ul id="session-list" class="kr-session-list"></ul></aside><script src="/app.js"></script></body></html>');
-  const preloadScript = join(folder, 'preload.js');
-  await build({ entryPoints: [join(root, 'src/preload/index.ts')], bundle: true, format: 'iife', platform: 'browser', outfile: preloadScript, logLevel: 'silent' });
-  const desktop = createChromiumDesktop({
-    rendererRoot, preloadScript, appFolder: root, useZenity: false, userData: join(folder, 'user-data'),
-    env: { ...process.env, KESTRUNE_HEADLESS: '1' }, log: () => undefined,
-  });
-  try {
-    await desktop.app.whenReady();
-    const window = await desktop.createWindow({ width: 1180, height: 900 });
-    await window.loadAppPage('index.html');
-    let figures: { redraw: number; keystroke: number } | null = null;
-    for (let tries = 0; !figures && tries < 600; tries += 1) {
-      figures = await window.page.executeJavaScript<{ redraw: number; keystroke: number } | null>('window.__bench ?? null');
-      if (!figures) await new Promise((resolve) => setTimeout(resolve, 100));
+await withBenchPage({
+  name: 'sidebar', title: 'Sidebar', page: 'bench/sidebar-page.ts', size: { width: 1180, height: 900 }, styles: ['src/renderer/styles.css'], ready: '__sidebarBench',
+}, async (window, floor) => {
+  const mode = floor.headful ? ', headful' : ', headless';
+  for (const [step, what] of [['redraw', 'Sidebar redraw with layout, 1,000 tasks in 20 groups'], ['keystroke', 'Sidebar filter keystroke with layout over 1,000 tasks']] as const) {
+    const times: number[] = [];
+    const floors: number[] = [];
+    for (let round = 0; round < ROUNDS + 5; round += 1) {
+      const { ms, markup, setup } = await window.page.executeJavaScript<{ ms: number } & DrawnMarkup>(`window.__sidebarBench.${step}()`);
+      const floorMs = await floor.markup(markup, { setup });
+      if (round < 5) continue;
+      times.push(ms);
+      floors.push(floorMs);
     }
-    if (!figures) throw new Error('the sidebar page did not finish its rounds');
-    console.log(`Sidebar redraw with layout, 1,000 tasks in 20 groups (Chromium): ${figures.redraw.toFixed(2)} ms (goal 16 ms)`);
-    console.log(`Sidebar filter keystroke with layout over 1,000 tasks (Chromium): ${figures.keystroke.toFixed(2)} ms (goal 16 ms)`);
-  } finally {
-    await desktop.app.exit(0);
+    console.log(`${what} (Chromium${mode}): median ${median(times).toFixed(2)} ms; ${FLOOR} ${median(floors).toFixed(2)} ms; ratio ${(median(times) / median(floors)).toFixed(2)} (goal 16 ms); load ${loadavg()[0]!.toFixed(2)}`);
   }
-} finally {
-  await rm(folder, { recursive: true, force: true });
-}
+});
 
-const rows = (0, eval)(taskRows) as Array<Record<string, unknown>>;
+const rows = taskRows();
 const now = Date.now();
+const copy = (row: Record<string, unknown>) => ({ sessionId: row.sessionId, title: row.title, cwd: row.cwd, updatedAt: row.updatedAt, running: row.running, usage: row.usage });
+const timedRound = (project: (row: Record<string, unknown>) => unknown) => {
+  const out: unknown[] = [];
+  const started = process.hrtime.bigint();
+  for (const row of rows) out.push(project(row));
+  return Number(process.hrtime.bigint() - started) / 1e6;
+};
 const rounds = 50;
-for (let i = 0; i < 5; i += 1) for (const row of rows) projectTaskStatus(row, { now });
-const started = process.hrtime.bigint();
-for (let i = 0; i < rounds; i += 1) for (const row of rows) projectTaskStatus(row, { now });
-console.log(`projectTaskStatus over 1,000 rows: ${(Number(process.hrtime.bigint() - started) / 1e6 / rounds).toFixed(2)} ms (goal 5 ms)`);
+const projections: number[] = [];
+const copies: number[] = [];
+for (let i = 0; i < 5; i += 1) { timedRound((row) => projectTaskStatus(row, { now })); timedRound(copy); }
+for (let i = 0; i < rounds; i += 1) {
+  projections.push(timedRound((row) => projectTaskStatus(row, { now })));
+  copies.push(timedRound(copy));
+}
+console.log(`projectTaskStatus over 1,000 rows: median ${median(projections).toFixed(2)} ms; floor (one plain loop copying each row's fields into a new object) ${median(copies).toFixed(3)} ms; ratio ${(median(projections) / median(copies)).toFixed(0)} (goal 5 ms); load ${loadavg()[0]!.toFixed(2)}`);

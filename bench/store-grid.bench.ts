@@ -1,8 +1,8 @@
-// The Store tab in real headless Chromium with the window's style sheets and the cards' marks: the
-// 117-card catalogue grid drawn the first time (the tab and its view built beforehand, as at
-// start-up), in a fresh page with no mark loaded yet as a person's window draws it once, beside the
-// floor of the same cards from their markup in a fresh page; drawn again; one search keystroke in
-// All. Goal: at most 30 ms each. Prints only.
+// The Store tab in real Chromium, headful on a private X server, with the window's style sheets and
+// the cards' marks: the 117-card catalogue grid drawn the first time (the tab and its view built
+// beforehand, as at start-up), in a fresh page with no mark loaded yet as a person's window draws
+// it once, beside the floor of the same cards from their markup in a fresh page; drawn again; one
+// search keystroke in All. Goal: at most 30 ms each. Prints only.
 import { loadavg } from 'node:os';
 import type { Page } from 'playwright-core';
 import type { DesktopWindow } from '../src/platform/desktop';

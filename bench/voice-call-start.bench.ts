@@ -1,8 +1,8 @@
-// Call pressed to "Listening" in real headless Chromium over loopback: the window's call session
-// takes the fake microphone, gathers, offers, gets the answer of a werift peer in this process and
-// listens once the service's "session.started" arrives. The floor, measured in the same run, is the
-// bare handshake (microphone, offer, complete gathering, answer, first message on the channel).
-// Goal: under 1.5 s. Prints only.
+// Call pressed to "Listening" in real Chromium, headful on a private X server, over loopback: the
+// window's call session takes the fake microphone, gathers, offers, gets the answer of a werift
+// peer in this process and listens once the service's "session.started" arrives. The floor,
+// measured in the same run, is the bare handshake (microphone, offer, complete gathering, answer,
+// first message on the channel). Goal: under 1.5 s. Prints only.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';

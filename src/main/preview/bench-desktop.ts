@@ -1,4 +1,5 @@
-// A headless Chromium desktop and a loopback page server for the preview benchmarks.
+// A Chromium desktop (headless, or headful on a given X display) and a loopback page server for
+// the preview benchmarks.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -15,7 +16,7 @@ export interface BenchDesktop {
   close(): Promise<void>;
 }
 
-export async function openBenchDesktop(page: (request: IncomingMessage, response: ServerResponse) => void): Promise<BenchDesktop> {
+export async function openBenchDesktop(page: (request: IncomingMessage, response: ServerResponse) => void, display?: string): Promise<BenchDesktop> {
   const folder = mkdtempSync(join(tmpdir(), 'kestrune-preview-bench-'));
   const server = createServer(page);
   mkdirSync(join(folder, 'renderer'));
@@ -27,7 +28,7 @@ export async function openBenchDesktop(page: (request: IncomingMessage, response
     preloadScript: join(folder, 'preload.js'),
     appFolder: process.cwd(),
     userData: join(folder, 'user-data'),
-    env: { ...process.env, KESTRUNE_HEADLESS: '1' },
+    env: { ...process.env, ...(display ? { KESTRUNE_HEADLESS: '0', DISPLAY: display } : { KESTRUNE_HEADLESS: '1' }) },
     useZenity: false,
     log: () => undefined,
   });
