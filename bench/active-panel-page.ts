@@ -1,9 +1,10 @@
 // The page of the Active panel benchmark: the open panel with 100 rows, each 1 s tick timed with
-// its layout. Half the rows may count a retry down; every row shows how long ago it last worked.
+// its layout beside its floor, the same DOM changes made again. Half the rows may count a retry
+// down; every row shows how long ago it last worked.
 import { ActivePanel } from '../src/renderer/active/active-panel';
 import type { Bridge } from '../src/renderer/shell/bridge';
 import type { AppState } from '../src/renderer/shell/app-state';
-import { drawnMarkup, type DrawnMarkup } from './page-markup';
+import { recordedStep } from './mutation-floor';
 
 let now = 1_700_000_000_000;
 const ticks: Array<() => void> = [];
@@ -40,21 +41,26 @@ function build(retries: boolean) {
 async function open(retries: boolean): Promise<void> {
   build(retries);
   await new Promise((resolve) => setTimeout(resolve, 50));
-  for (let i = 0; i < 5; i += 1) tick();
+  for (let i = 0; i < 5; i += 1) tick().floor();
 }
 
-function tick(): number {
+function tick() {
   now += 1000;
-  const start = performance.now();
-  for (const run of ticks) run();
-  void document.body.offsetHeight;
-  return performance.now() - start;
+  return recordedStep(document.body, () => { for (const run of ticks) run(); }, () => void document.body.offsetHeight);
 }
 
-/** Times `count` ticks; answers their times, the rows drawn and the page's markup after them. */
-function run(count: number): { times: number[]; rows: number } & DrawnMarkup {
-  const times = Array.from({ length: count }, tick);
-  return { times, rows: document.querySelectorAll('.kr-active-row').length, ...drawnMarkup() };
+/** Times `count` ticks, each followed by its floor; answers both, the rows drawn and the changes a tick made. */
+function run(count: number) {
+  const times: number[] = [];
+  const floors: number[] = [];
+  let changes = {};
+  for (let i = 0; i < count; i += 1) {
+    const step = tick();
+    times.push(step.ms);
+    floors.push(step.floor());
+    changes = step.changes;
+  }
+  return { times, floors, changes, rows: document.querySelectorAll('.kr-active-row').length };
 }
 
 (window as unknown as Record<string, unknown>).__activeBench = { open, run };

@@ -1,12 +1,12 @@
 // The open Active panel with 100 rows in real Chromium, headful on a private X server: the time of
 // one 1 s tick with its layout, when only the seconds change (how long ago each row worked), and
-// when half the rows also count a retry down. Beside it, alternated with the ticks, its floor in
-// the same Chromium: the panel's markup after the ticks set into a blank page with the same style
-// sheets in one insertion and laid out. Goal: at most 4 ms a tick when only the seconds change.
-// Prints only.
+// when half the rows also count a retry down. Beside each tick, alternated with it on the same
+// page, its floor: the DOM changes the tick made (recorded as it ran) undone untimed, then made
+// again by plain DOM calls on the same nodes, with the same layout. Goal: at most 4 ms a tick when
+// only the seconds change. Prints only.
 import { loadavg } from 'node:os';
 import { withBenchPage } from './chromium-bench-page';
-import type { DrawnMarkup } from './page-markup';
+import type { RecordedStep } from './mutation-floor';
 
 const ROUNDS = 12;
 const TICKS = 5;
@@ -21,14 +21,15 @@ await withBenchPage({
     const times: number[] = [];
     const floors: number[] = [];
     let rows = 0;
+    let changes: RecordedStep['changes'] = { text: 0, attributes: 0, nodes: 0 };
     for (let round = 0; round < ROUNDS; round += 1) {
-      const ran = await window.page.executeJavaScript<{ times: number[]; rows: number } & DrawnMarkup>(`window.__activeBench.run(${TICKS})`);
+      const ran = await window.page.executeJavaScript<{ times: number[]; floors: number[]; rows: number; changes: typeof changes }>(`window.__activeBench.run(${TICKS})`);
       times.push(...ran.times);
-      rows = ran.rows;
-      floors.push(await floor.markup(ran.markup, { setup: ran.setup }));
+      floors.push(...ran.floors);
+      ({ rows, changes } = ran);
     }
     const what = retries ? 'seconds and 50 retry countdowns change' : 'only the seconds change';
     console.log(`Active panel in Chromium${floor.headful ? ' (headful)' : ' (headless)'}, 100 rows (${rows} drawn), ${what}: ${mean(times).toFixed(2)} ms a tick on average, ${Math.max(...times).toFixed(2)} ms at most; `
-      + `floor (the panel's markup set into a blank page in one insertion, laid out) ${mean(floors).toFixed(2)} ms on average; ratio ${(mean(times) / mean(floors)).toFixed(2)} (goal 4 ms); load ${loadavg()[0]!.toFixed(2)}`);
+      + `floor (the tick's own DOM changes, the last tick's ${changes.text} texts, ${changes.attributes} attributes and ${changes.nodes} nodes, made again by plain DOM calls, laid out) ${mean(floors).toFixed(2)} ms on average; ratio ${(mean(times) / mean(floors)).toFixed(2)} (goal 4 ms); load ${loadavg()[0]!.toFixed(2)}`);
   }
 });

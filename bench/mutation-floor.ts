@@ -1,0 +1,83 @@
+// The floor of a step that changes a drawn view in place: the DOM changes the step made, recorded by
+// a MutationObserver, undone untimed and made again on the same nodes by the plainest DOM calls, with
+// the same forced layout. The observer watches both, so each pays for its own records.
+
+const WATCH: MutationObserverInit = { subtree: true, childList: true, attributes: true, characterData: true, attributeOldValue: true, characterDataOldValue: true };
+
+export interface RecordedStep {
+  /** Milliseconds of the step with its layout. */
+  ms: number;
+  /** How many text, attribute and node changes the step made. */
+  changes: { text: number; attributes: number; nodes: number };
+  /** Puts the view back as it stood before the step (untimed), then times making the same changes again with the same layout. */
+  floor: () => number;
+}
+
+/** Times `step` and `layout` over the view under `root`, recording what the step changed. */
+export function recordedStep(root: Node, step: () => void, layout: () => void): RecordedStep {
+  const observer = new MutationObserver(() => undefined);
+  observer.observe(root, WATCH);
+  const start = performance.now();
+  step();
+  layout();
+  const ms = performance.now() - start;
+  const records = observer.takeRecords();
+  observer.disconnect();
+  const changes = { text: 0, attributes: 0, nodes: 0 };
+  for (const record of records) {
+    if (record.type === 'characterData') changes.text += 1;
+    else if (record.type === 'attributes') changes.attributes += 1;
+    else changes.nodes += record.addedNodes.length + record.removedNodes.length;
+  }
+  return {
+    ms, changes,
+    floor: () => {
+      const redo = undo(records);
+      layout();
+      observer.observe(root, WATCH);
+      const begin = performance.now();
+      for (const change of redo) change();
+      layout();
+      const floorMs = performance.now() - begin;
+      observer.disconnect();
+      return floorMs;
+    },
+  };
+}
+
+function setAttribute(element: Element, namespace: string | null, name: string, value: string | null): void {
+  if (value === null) element.removeAttributeNS(namespace, name);
+  else element.setAttributeNS(namespace, name, value);
+}
+
+/** Undoes `records`, last first, and answers the calls that make each change again, in order. */
+function undo(records: MutationRecord[]): Array<() => void> {
+  const redo: Array<() => void> = [];
+  for (let i = records.length - 1; i >= 0; i -= 1) {
+    const { type, target, oldValue, attributeName, attributeNamespace, addedNodes, removedNodes, previousSibling, nextSibling } = records[i]!;
+    if (type === 'characterData') {
+      const text = target as CharacterData;
+      const data = text.data;
+      text.data = oldValue ?? '';
+      redo.push(() => { text.data = data; });
+    } else if (type === 'attributes') {
+      const element = target as Element;
+      const value = element.getAttributeNS(attributeNamespace, attributeName!);
+      setAttribute(element, attributeNamespace, attributeName!, oldValue);
+      redo.push(() => setAttribute(element, attributeNamespace, attributeName!, value));
+    } else {
+      const added = [...addedNodes];
+      const removed = [...removedNodes];
+      for (const node of added) target.removeChild(node);
+      for (const node of removed) target.insertBefore(node, nextSibling);
+      // a record that replaced every child is made again by one call, as the step's own code would
+      redo.push(previousSibling === null && nextSibling === null
+        ? () => { (target as ParentNode).replaceChildren(...added); }
+        : () => {
+          for (const node of removed) target.removeChild(node);
+          for (const node of added) target.insertBefore(node, nextSibling);
+        });
+    }
+  }
+  return redo.reverse();
+}
