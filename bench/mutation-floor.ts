@@ -9,8 +9,11 @@ export interface RecordedStep {
   ms: number;
   /** How many text, attribute and node changes the step made. */
   changes: { text: number; attributes: number; nodes: number };
-  /** Puts the view back as it stood before the step (untimed), then times making the same changes again with the same layout. */
-  floor: () => number;
+  /**
+   * Puts the view back as it stood before the step (untimed), then times making the same changes
+   * again with the same layout, and `alongside` (other work the step must do) with them.
+   */
+  floor: (alongside?: () => void) => number;
 }
 
 /** Times `step` and `layout` over the view under `root`, recording what the step changed. */
@@ -31,11 +34,12 @@ export function recordedStep(root: Node, step: () => void, layout: () => void): 
   }
   return {
     ms, changes,
-    floor: () => {
+    floor: (alongside) => {
       const redo = undo(records);
       layout();
       observer.observe(root, WATCH);
       const begin = performance.now();
+      alongside?.();
       for (const change of redo) change();
       layout();
       const floorMs = performance.now() - begin;
@@ -43,11 +47,6 @@ export function recordedStep(root: Node, step: () => void, layout: () => void): 
       return floorMs;
     },
   };
-}
-
-function setAttribute(element: Element, namespace: string | null, name: string, value: string | null): void {
-  if (value === null) element.removeAttributeNS(namespace, name);
-  else element.setAttributeNS(namespace, name, value);
 }
 
 /** Undoes `records`, last first, and answers the calls that make each change again, in order. */
@@ -60,6 +59,14 @@ function undo(records: MutationRecord[]): Array<() => void> {
       const data = text.data;
       text.data = oldValue ?? '';
       redo.push(() => { text.data = data; });
+    } else if (type === 'attributes' && attributeName === 'style' && attributeNamespace === null) {
+      // an inline style is changed property by property: setting the whole attribute restyles far more
+      const style = (target as HTMLElement).style;
+      const before = declarations(oldValue);
+      const after = declarations(style.cssText);
+      const names = [...new Set([...before.keys(), ...after.keys()])].filter((name) => String(before.get(name)) !== String(after.get(name)));
+      setProperties(style, names, before);
+      redo.push(() => setProperties(style, names, after));
     } else if (type === 'attributes') {
       const element = target as Element;
       const value = element.getAttributeNS(attributeNamespace, attributeName!);
@@ -80,4 +87,25 @@ function undo(records: MutationRecord[]): Array<() => void> {
     }
   }
   return redo.reverse();
+}
+
+function setAttribute(element: Element, namespace: string | null, name: string, value: string | null): void {
+  if (value === null) element.removeAttributeNS(namespace, name);
+  else element.setAttributeNS(namespace, name, value);
+}
+
+const scratch = document.createElement('div');
+
+/** The properties an inline style text declares, each with its value and priority. */
+function declarations(text: string | null): Map<string, [string, string]> {
+  scratch.setAttribute('style', text ?? '');
+  return new Map([...scratch.style].map((name) => [name, [scratch.style.getPropertyValue(name), scratch.style.getPropertyPriority(name)]]));
+}
+
+function setProperties(style: CSSStyleDeclaration, names: string[], values: Map<string, [string, string]>): void {
+  for (const name of names) {
+    const value = values.get(name);
+    if (value) style.setProperty(name, value[0], value[1]);
+    else style.removeProperty(name);
+  }
 }

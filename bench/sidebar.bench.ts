@@ -1,7 +1,9 @@
 // The sidebar drawing 1,000 tasks in 20 workspace groups and one keystroke in its filter, each
 // with its style and layout, in real Chromium, headful on a private X server, with the window's own
-// style sheet; beside each, alternated with it in the same Chromium, its floor: the sidebar's markup
-// after it set into a blank page with the same style sheet in one insertion, laid out. And the
+// style sheet; beside each, alternated with it on the same page, its floor: the DOM changes it made
+// (recorded as it ran) undone untimed, then made again by plain DOM calls on the same nodes with the
+// same layout, together with one plain loop over the 1,000 tasks (comparing each with its last
+// drawn fields, or matching the typed text against its title and folder). And the
 // status projection of 1,000 task rows beside its floor, one plain loop copying each row's fields
 // into a new object. Goals: the redraw and the keystroke within 16 ms each (typing never lags), the
 // projection within 5 ms. Prints only; never fails on a time.
@@ -9,11 +11,10 @@ import { loadavg } from 'node:os';
 import { median } from '../test/education/bench-figures';
 import { projectTaskStatus } from '../src/shared/mission-control/task-status';
 import { withBenchPage } from './chromium-bench-page';
-import type { DrawnMarkup } from './page-markup';
+import type { RecordedStep } from './mutation-floor';
 import { taskRows } from './sidebar-rows';
 
 const ROUNDS = 30;
-const FLOOR = 'floor (the sidebar\'s markup set into a blank page in one insertion, laid out)';
 
 await withBenchPage({
   name: 'sidebar', title: 'Sidebar', page: 'bench/sidebar-page.ts', size: { width: 1180, height: 900 }, styles: ['src/renderer/styles.css'], ready: '__sidebarBench',
@@ -22,14 +23,17 @@ await withBenchPage({
   for (const [step, what] of [['redraw', 'Sidebar redraw with layout, 1,000 tasks in 20 groups'], ['keystroke', 'Sidebar filter keystroke with layout over 1,000 tasks']] as const) {
     const times: number[] = [];
     const floors: number[] = [];
+    let changes: RecordedStep['changes'] = { text: 0, attributes: 0, nodes: 0 };
     for (let round = 0; round < ROUNDS + 5; round += 1) {
-      const { ms, markup, setup } = await window.page.executeJavaScript<{ ms: number } & DrawnMarkup>(`window.__sidebarBench.${step}()`);
-      const floorMs = await floor.markup(markup, { setup });
+      const ran = await window.page.executeJavaScript<{ ms: number; floor: number; changes: typeof changes }>(`window.__sidebarBench.${step}()`);
       if (round < 5) continue;
-      times.push(ms);
-      floors.push(floorMs);
+      times.push(ran.ms);
+      floors.push(ran.floor);
+      changes = ran.changes;
     }
-    console.log(`${what} (Chromium${mode}): median ${median(times).toFixed(2)} ms; ${FLOOR} ${median(floors).toFixed(2)} ms; ratio ${(median(times) / median(floors)).toFixed(2)} (goal 16 ms); load ${loadavg()[0]!.toFixed(2)}`);
+    const loop = step === 'redraw' ? 'comparing each with its last drawn fields' : 'matching the text against each title and folder';
+    const floorWhat = `floor (its own DOM changes, the last one's ${changes.text} texts, ${changes.attributes} attributes and ${changes.nodes} nodes, made again by plain DOM calls and laid out, with one plain loop over the 1,000 tasks ${loop})`;
+    console.log(`${what} (Chromium${mode}): median ${median(times).toFixed(2)} ms; ${floorWhat} ${median(floors).toFixed(2)} ms; ratio ${(median(times) / median(floors)).toFixed(2)} (goal 16 ms); load ${loadavg()[0]!.toFixed(2)}`);
   }
 });
 
