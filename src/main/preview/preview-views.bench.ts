@@ -2,7 +2,8 @@
 // server: the old view hidden and frozen, the new one thawed and laid out in the window. Beside it,
 // alternated with the switches in the same Chromium, its floor: a switch between two blank views of
 // the same desktop, one hidden and frozen while the other is thawed and shown at the same bounds,
-// straight through the desktop's calls.
+// straight through the desktop's calls, the freeze and thaw in flight while the view is shown, as
+// in the switch.
 // Goal: under 100 ms, so a switched task never shows the previous task's page. Prints only.
 import { loadavg } from 'node:os';
 import type { DesktopWebView } from '../../platform/desktop';
@@ -51,13 +52,14 @@ try {
     }));
     const [shown, hidden] = round % 2 === 0 ? blanks : [blanks[1]!, blanks[0]!];
     floors.push(await timed(async () => {
+      const lifecycles = Promise.all([lifecycle(hidden!, 'frozen'), lifecycle(shown!, 'active')]);
       hidden!.setVisible(false);
       hidden!.detach();
-      await Promise.all([lifecycle(hidden!, 'frozen'), lifecycle(shown!, 'active')]);
       shown!.attach(bench.window, 'top');
       await bench.window.getContentSize();
       shown!.setBounds(bounds);
       shown!.setVisible(true);
+      await lifecycles;
     }));
   }
   const switched = median(times);
