@@ -1,11 +1,12 @@
 // The education case page alone on a page, over an education api that answers a large case at once:
-// from a write's answer (a note added, which the next read shows) to the painted page, and the floor
-// of painting as many plain rows.
+// from a write's answer (a note added, which the next read shows) to the painted page, and its
+// floor: the DOM changes made from that answer on, undone untimed and made again, then painted.
 import { createFixtureFrame, FIXTURE_BOOT } from '../src/renderer/test-support/case-page-frame.fixture';
 import type { CaseAnswer } from '../src/renderer/education/case-page-frame';
+import { recordChanges, type Changes } from './mutation-floor';
 
 declare global {
-  interface Window { __casePageBench?: { run(): Promise<{ redrawMs: number; floorMs: number; rows: number }> } }
+  interface Window { __casePageBench?: { run(): Promise<{ redrawMs: number; floorMs: number; rows: number; changes: Changes['counts'] }> } }
 }
 
 const HASH = '0123456789abcdef'.repeat(4);
@@ -43,11 +44,12 @@ window.__casePageBench = {
     let revision = 1;
     let answeredAt = 0;
     let drawn: () => void = () => undefined;
+    let recorded: () => Changes = () => { throw new Error('the note was never answered'); };
     const education = {
       boot: () => FIXTURE_BOOT,
       listSchools: () => ({ ok: true, schools: [] }),
       caseGet: async () => { const data = largeCase(20 + revision - 1); data.case.revision = revision; return data; },
-      noteAdd: async () => { revision += 1; answeredAt = performance.now(); return { ok: true }; },
+      noteAdd: async () => { revision += 1; recorded = recordChanges(document.body); answeredAt = performance.now(); return { ok: true }; },
     };
     const { frame, pane } = createFixtureFrame(education);
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -63,19 +65,13 @@ window.__casePageBench = {
     observer.disconnect();
     const rows = pane.querySelectorAll('li, .edu-row').length;
 
-    const floorPane = document.createElement('div');
-    document.body.appendChild(floorPane);
+    const changes = recorded();
+    const redo = changes.undo();
+    await painted();
     const start = performance.now();
-    const list = document.createElement('ul');
-    for (let i = 0; i < rows; i += 1) {
-      const row = document.createElement('li');
-      row.textContent = `Row ${i} · a plain line of text as long as a fact row`;
-      list.appendChild(row);
-    }
-    floorPane.replaceChildren(list);
+    redo();
     await painted();
     const floorMs = performance.now() - start;
-    floorPane.remove();
-    return { redrawMs, floorMs, rows };
+    return { redrawMs, floorMs, rows, changes: changes.counts };
   },
 };

@@ -4,11 +4,46 @@
 
 const WATCH: MutationObserverInit = { subtree: true, childList: true, attributes: true, characterData: true, attributeOldValue: true, characterDataOldValue: true };
 
+export interface Changes {
+  /** How many text, attribute and node changes were made. */
+  counts: { text: number; attributes: number; nodes: number };
+  /** Puts the view back as it stood when the recording began (untimed), and answers the call that makes the same changes again, watched as they were. */
+  undo(): () => void;
+}
+
+/** Starts recording the changes made to the view under `root`; the call it answers stops and hands them over. */
+export function recordChanges(root: Node): () => Changes {
+  const records: MutationRecord[] = [];
+  const observer = new MutationObserver((delivered) => { records.push(...delivered); });
+  observer.observe(root, WATCH);
+  return () => {
+    records.push(...observer.takeRecords());
+    observer.disconnect();
+    const counts = { text: 0, attributes: 0, nodes: 0 };
+    for (const record of records) {
+      if (record.type === 'characterData') counts.text += 1;
+      else if (record.type === 'attributes') counts.attributes += 1;
+      else counts.nodes += record.addedNodes.length + record.removedNodes.length;
+    }
+    return {
+      counts,
+      undo: () => {
+        const redo = undo(records);
+        return () => {
+          observer.observe(root, WATCH);
+          for (const change of redo) change();
+          observer.takeRecords();
+          observer.disconnect();
+        };
+      },
+    };
+  };
+}
+
 export interface RecordedStep {
   /** Milliseconds of the step with its layout. */
   ms: number;
-  /** How many text, attribute and node changes the step made. */
-  changes: { text: number; attributes: number; nodes: number };
+  changes: Changes['counts'];
   /**
    * Puts the view back as it stood before the step (untimed), then times making the same changes
    * again with the same layout, and `alongside` (other work the step must do) with them.
@@ -18,33 +53,22 @@ export interface RecordedStep {
 
 /** Times `step` and `layout` over the view under `root`, recording what the step changed. */
 export function recordedStep(root: Node, step: () => void, layout: () => void): RecordedStep {
-  const observer = new MutationObserver(() => undefined);
-  observer.observe(root, WATCH);
+  const stop = recordChanges(root);
   const start = performance.now();
   step();
   layout();
   const ms = performance.now() - start;
-  const records = observer.takeRecords();
-  observer.disconnect();
-  const changes = { text: 0, attributes: 0, nodes: 0 };
-  for (const record of records) {
-    if (record.type === 'characterData') changes.text += 1;
-    else if (record.type === 'attributes') changes.attributes += 1;
-    else changes.nodes += record.addedNodes.length + record.removedNodes.length;
-  }
+  const changes = stop();
   return {
-    ms, changes,
+    ms, changes: changes.counts,
     floor: (alongside) => {
-      const redo = undo(records);
+      const redo = changes.undo();
       layout();
-      observer.observe(root, WATCH);
       const begin = performance.now();
       alongside?.();
-      for (const change of redo) change();
+      redo();
       layout();
-      const floorMs = performance.now() - begin;
-      observer.disconnect();
-      return floorMs;
+      return performance.now() - begin;
     },
   };
 }
