@@ -99,13 +99,17 @@ function undo(records: MutationRecord[]): Array<() => void> {
     } else {
       const added = [...addedNodes];
       const removed = [...removedNodes];
+      // a removed node that still has a parent was moved into a part not yet in the view, which no record shows
+      const moves = removed.filter((node) => node.parentNode !== null).map((node) => ({ node, parent: node.parentNode!, before: node.nextSibling }));
       for (const node of added) target.removeChild(node);
       for (const node of removed) target.insertBefore(node, nextSibling);
+      const moveBack = () => { for (const { node, parent, before } of moves) parent.insertBefore(node, before); };
       // a record that replaced every child is made again by one call, as the step's own code would
       redo.push(previousSibling === null && nextSibling === null
-        ? () => { (target as ParentNode).replaceChildren(...added); }
+        ? () => { moveBack(); (target as ParentNode).replaceChildren(...added); }
         : () => {
           for (const node of removed) target.removeChild(node);
+          moveBack();
           for (const node of added) target.insertBefore(node, nextSibling);
         });
     }

@@ -1,11 +1,12 @@
 // The page of the Company work list benchmark: the full view's list of 500 items in a task panel
 // body, each search keystroke and division change timed with its layout, beside its floor: the
-// sections it drew set at once into a blank list area.
+// DOM changes it made, undone untimed and made again with the same layout.
 import { fullDocumentView } from '../src/runtime/company/read-views';
 import { emptyCompanyRecord, type CompanyOperationRecord, type CompanyWorkItem } from '../src/shared/company/types';
 import { renderFullWorkList } from '../src/renderer/company/work-list';
 import { newCompanyTabState } from '../src/renderer/company/tab-state';
-import { alternate, laidOut, markupFloor, panelBody, type Alternated } from './markup-floor';
+import { alternate, panelBody, type Alternated } from './markup-floor';
+import { recordedStep, type RecordedStep } from './mutation-floor';
 
 declare global {
   interface Window { __workListBench?: { run(rounds: number): Promise<{ keystroke: Alternated; division: Alternated; entries: number }> } }
@@ -31,24 +32,24 @@ window.__workListBench = {
     body.append(list);
     const search = list.querySelector('input')!;
     const chooser = list.querySelector('select')!;
-    const sections = list.querySelector('.company-work-sections')!;
-    // the sections as drawn, in a blank list of a blank panel body
-    const sectionsFloor = () => markupFloor(`<div class="company-work-list"><div class="company-work-sections">${sections.innerHTML}</div></div>`, panelBody);
+    let step: RecordedStep | undefined;
+    const measured = (run: () => void) => () => (step = recordedStep(body, run, () => void document.body.offsetHeight)).ms;
+    const replayed = () => step!.floor();
     const typed = 'work item 1';
     let key = 0;
-    const keystroke = await alternate(rounds * (typed.length + 1), typed.length + 1, () => laidOut(() => {
+    const keystroke = await alternate(rounds * (typed.length + 1), typed.length + 1, measured(() => {
       key = (key + 1) % (typed.length + 1);
       search.value = typed.slice(0, key);
       search.dispatchEvent(new Event('input'));
-    }), sectionsFloor);
+    }), replayed);
     search.value = '';
     search.dispatchEvent(new Event('input'));
     const divisions = ['Web', 'Ops', 'Sales', 'Marketing', ''];
     let turn = 0;
-    const division = await alternate(rounds * divisions.length, divisions.length, () => laidOut(() => {
+    const division = await alternate(rounds * divisions.length, divisions.length, measured(() => {
       chooser.value = divisions[turn++ % divisions.length]!;
       chooser.dispatchEvent(new Event('change'));
-    }), sectionsFloor);
+    }), replayed);
     return { keystroke, division, entries: list.querySelectorAll('.task-entry').length };
   },
 };
