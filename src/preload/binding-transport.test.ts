@@ -78,4 +78,20 @@ describe('a reply held in parts', () => {
     const { transport } = heldShell((index) => (index === 0 ? text.slice(0, REPLY_PART_CHARS) : gone));
     await expect(transport.invoke('files:pick', ['files'])).rejects.toMatchObject({ code: 'BRIDGE_REPLY_UNREADABLE' });
   });
+
+  test('asks for at most two parts at a time', async () => {
+    let inFlight = 0;
+    let most = 0;
+    const binding = async (message: string) => {
+      const parsed = JSON.parse(message) as { kind: string; index?: number };
+      if (parsed.kind === 'invoke') return JSON.stringify({ ok: true, reply: '9', parts: 5 });
+      most = Math.max(most, (inFlight += 1));
+      await settle();
+      inFlight -= 1;
+      return ['{"ok":true,', '"value":', '"a', 'b', '"}'][parsed.index!]!;
+    };
+    const transport = createBindingTransport(binding, (error) => { throw error; });
+    expect(await transport.invoke('files:pick', ['files'])).toBe('ab');
+    expect(most).toBe(2);
+  });
 });

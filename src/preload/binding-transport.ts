@@ -50,7 +50,16 @@ function readReply(text: unknown): MainToPageReply | HeldReply {
 /** A reply held in parts, joined; parts that do not join into one reply make it unreadable. */
 async function joinedReply(binding: ShellBinding, reply: string, parts: number): Promise<MainToPageReply> {
   if (!Number.isInteger(parts) || parts < 1 || parts > Math.ceil(MAX_BRIDGE_MESSAGE_CHARS / REPLY_PART_CHARS)) return UNREADABLE;
-  const texts = await Promise.all(Array.from({ length: parts }, (_, index) => binding(outgoing({ kind: 'reply-part', reply, index }))));
+  const texts: unknown[] = [];
+  let next = 0;
+  // two parts in flight: the page's frames go on between parts, and the wire is kept busy
+  const take = async () => {
+    while (next < parts) {
+      const index = next++;
+      texts[index] = await binding(outgoing({ kind: 'reply-part', reply, index }));
+    }
+  };
+  await Promise.all([take(), take()]);
   if (texts.some((text) => typeof text !== 'string')) return UNREADABLE;
   try {
     const joined = readReply(texts.join(''));
