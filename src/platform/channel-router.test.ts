@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { createChannelRouter } from './channel-router';
 import type { DesktopPage, SenderFrame } from './desktop';
+import { REPLY_PART_CHARS } from '../shared/contracts/window-channels';
 
 const page = { id: 7 } as DesktopPage;
 const mainFrame: SenderFrame = { url: 'https://app.kestrune.invalid/index.html', origin: 'https://app.kestrune.invalid', isMainFrame: true, isAppOrigin: true };
@@ -66,5 +67,21 @@ describe('channel router', () => {
     router.handle('settings:set', () => 'changed');
     const reply = JSON.parse(await router.dispatch(JSON.stringify(message), page, mainFrame, (channel) => channel.startsWith('student:')));
     expect(reply).toEqual(answer);
+  });
+
+  test('a reply longer than a part is held in parts that only its page may take, joined they are the reply', async () => {
+    const router = createChannelRouter();
+    const long = 'x'.repeat(2 * REPLY_PART_CHARS + 5);
+    router.handle('x:long', () => long);
+    const student = (channel: string) => channel.startsWith('x:');
+    const announced = await dispatch(router, { kind: 'invoke', channel: 'x:long', args: [] });
+    expect(announced).toMatchObject({ ok: true, parts: 3 });
+    const part = (index: number, sender = page, mayCall?: (channel: string) => boolean) =>
+      router.dispatch(JSON.stringify({ kind: 'reply-part', reply: announced.reply, index }), sender, mainFrame, mayCall);
+    expect(JSON.parse(await part(0, { id: 8 } as DesktopPage))).toMatchObject({ ok: false, code: 'BRIDGE_REPLY_PART_GONE' });
+    const texts = await Promise.all([part(0), part(1, page, student), part(2)]);
+    expect(JSON.parse(texts.join(''))).toEqual({ ok: true, value: long });
+    expect(JSON.parse(await part(1))).toMatchObject({ ok: false, code: 'BRIDGE_REPLY_PART_GONE' });
+    expect(await dispatch(router, { kind: 'reply-part', reply: announced.reply, index: 'first' })).toMatchObject({ ok: false, code: 'BRIDGE_MESSAGE_INVALID' });
   });
 });

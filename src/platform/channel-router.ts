@@ -10,6 +10,7 @@ import {
 import type { ChannelEvent, DesktopChannels, DesktopPage, RequestHandler, SendListener, SenderFrame, Unsubscribe } from './desktop';
 import { DesktopError } from './desktop';
 import { jsonValueOrUndefined } from '../shared/json-text';
+import { createReplyParts } from './reply-parts';
 
 export interface ChannelRouter extends DesktopChannels {
   /**
@@ -72,6 +73,7 @@ function parseMessage(text: unknown): PageToMainMessage | null {
   if (message.kind === 'file-path') return typeof message.token === 'string' ? (message as PageToMainMessage) : null;
   if (message.kind === 'focus') return typeof message.focused === 'boolean' ? (message as PageToMainMessage) : null;
   if (message.kind === 'events') return message as PageToMainMessage;
+  if (message.kind === 'reply-part') return typeof message.reply === 'string' && Number.isInteger(message.index) ? (message as PageToMainMessage) : null;
   if (message.kind === 'window-open') return typeof message.url === 'string' ? (message as PageToMainMessage) : null;
   if (message.kind !== 'invoke' && message.kind !== 'send') return null;
   if (typeof message.channel !== 'string' || !Array.isArray(message.args)) return null;
@@ -83,6 +85,7 @@ export function createChannelRouter(options: ChannelRouterOptions = {}): Channel
   const log = options.log ?? (() => undefined);
   const handlers = new Map<string, RequestHandler>();
   const listeners = new Map<string, Set<SendListener>>();
+  const replyParts = createReplyParts();
 
   async function invoke(channel: string, args: unknown[], sender: DesktopPage, senderFrame: SenderFrame): Promise<MainToPageReply> {
     const handler = handlers.get(channel);
@@ -119,6 +122,8 @@ export function createChannelRouter(options: ChannelRouterOptions = {}): Channel
     async dispatch(text, sender, frame, mayCall) {
       const message = parseMessage(text);
       if (!message) return encodeReply(failure('BRIDGE_MESSAGE_INVALID', 'The window sent a request Kestrune could not read.'));
+      // a part of a reply this page was already given, whatever it may call
+      if (message.kind === 'reply-part') return replyParts.take(message.reply, message.index, sender) ?? encodeReply(failure('BRIDGE_REPLY_PART_GONE', 'That part of the answer is no longer held.'));
       if (mayCall && ((message.kind !== 'invoke' && message.kind !== 'send') || !mayCall(message.channel))) {
         const what = message.kind === 'invoke' || message.kind === 'send' ? message.channel : 'that request';
         return encodeReply(failure('SENDER_REFUSED', `This window may not use ${what}.`));
@@ -155,7 +160,7 @@ export function createChannelRouter(options: ChannelRouterOptions = {}): Channel
         }
         return encodeReply({ ok: true, undefinedValue: true });
       }
-      return encodeReply(await invoke(message.channel, args, sender, frame));
+      return replyParts.offer(encodeReply(await invoke(message.channel, args, sender, frame)), sender);
     },
   };
 }

@@ -4,8 +4,10 @@
 import {
   HELD_FILE_GLOBAL_PREFIX,
   MAX_BRIDGE_MESSAGE_CHARS,
+  REPLY_PART_CHARS,
   encodeArguments,
   type EventBatch,
+  type HeldReply,
   type MainToPageReply,
   type PageToMainMessage,
 } from '../shared/contracts/window-channels';
@@ -38,11 +40,33 @@ function outgoing(message: PageToMainMessage): string {
   return text;
 }
 
-function readReply(text: unknown): MainToPageReply {
-  if (typeof text !== 'string' || text.length > MAX_BRIDGE_MESSAGE_CHARS) {
-    return { ok: false, message: 'Kestrune sent an answer the window could not read.', code: 'BRIDGE_REPLY_UNREADABLE' };
+const UNREADABLE: MainToPageReply = { ok: false, message: 'Kestrune sent an answer the window could not read.', code: 'BRIDGE_REPLY_UNREADABLE' };
+
+function readReply(text: unknown): MainToPageReply | HeldReply {
+  if (typeof text !== 'string' || text.length > MAX_BRIDGE_MESSAGE_CHARS) return UNREADABLE;
+  return JSON.parse(text) as MainToPageReply | HeldReply;
+}
+
+/** A reply held in parts, joined; parts that do not join into one reply make it unreadable. */
+async function joinedReply(binding: ShellBinding, reply: string, parts: number): Promise<MainToPageReply> {
+  if (!Number.isInteger(parts) || parts < 1 || parts > Math.ceil(MAX_BRIDGE_MESSAGE_CHARS / REPLY_PART_CHARS)) return UNREADABLE;
+  const texts: unknown[] = [];
+  let next = 0;
+  // two parts in flight: the page's frames go on between parts, and the wire is kept busy
+  const take = async () => {
+    while (next < parts) {
+      const index = next++;
+      texts[index] = await binding(outgoing({ kind: 'reply-part', reply, index }));
+    }
+  };
+  await Promise.all([take(), take()]);
+  if (texts.some((text) => typeof text !== 'string')) return UNREADABLE;
+  try {
+    const joined = readReply(texts.join(''));
+    return 'parts' in joined ? UNREADABLE : joined;
+  } catch {
+    return UNREADABLE;
   }
-  return JSON.parse(text) as MainToPageReply;
 }
 
 function randomToken(): string {
@@ -60,7 +84,8 @@ export function createBindingTransport(
   const listeners = createListenerRegistry(reportError);
 
   async function call(message: PageToMainMessage): Promise<unknown> {
-    const reply = readReply(await binding(outgoing(message)));
+    const first = readReply(await binding(outgoing(message)));
+    const reply = 'parts' in first ? await joinedReply(binding, first.reply, first.parts) : first;
     if (!reply.ok) throw new BridgeCallError(reply.message, reply.code);
     return reply.undefinedValue ? undefined : reply.value;
   }

@@ -78,6 +78,8 @@ function strictText(bytes: Buffer): string | null {
   }
 }
 
+const imageType = (name: string): string | undefined => PICKED_IMAGE_TYPES[extname(name).toLowerCase()];
+
 export async function readPickedFile(path: string): Promise<PickedItem> {
   const name = basename(path);
   let before: BigIntStats;
@@ -92,7 +94,7 @@ export async function readPickedFile(path: string): Promise<PickedItem> {
   if (!before.isFile()) throw pickedFailure(`${name} is not a regular file.`);
 
   const size = Number(before.size);
-  const mimeType = PICKED_IMAGE_TYPES[extname(name).toLowerCase()];
+  const mimeType = imageType(name);
   if (mimeType && size > PICKED_IMAGE_LIMIT_BYTES) throw pickedFailure(`${name} exceeds the 10 MB image limit.`);
   if (!mimeType && size > PICKED_READ_LIMIT_BYTES) return { kind: 'file', path, name, size };
 
@@ -100,4 +102,23 @@ export async function readPickedFile(path: string): Promise<PickedItem> {
   if (mimeType) return { kind: 'image', path, name, size, mimeType, data: bytes.toString('base64') };
   const text = strictText(bytes);
   return text === null ? { kind: 'file', path, name, size } : { kind: 'text', path, name, size, text };
+}
+
+/** An entry's length in the answer's JSON; an image's base64 needs no escaping, so it is counted, not encoded again. */
+export function pickedWeight(item: PickedItem): number {
+  return item.kind === 'image' ? JSON.stringify({ ...item, data: '' }).length + item.data.length : JSON.stringify(item).length;
+}
+
+/**
+ * The answer length `readPickedFile` would make of the image at `path`, from a look at it before
+ * any byte is read; null for anything else (reading it tells what it is).
+ */
+export async function unreadImageWeight(path: string): Promise<number | null> {
+  const before = await lookAt(path).catch(() => null);
+  const name = basename(path);
+  const mimeType = imageType(name);
+  if (!before?.isFile() || !mimeType) return null;
+  const size = Number(before.size);
+  if (size > PICKED_IMAGE_LIMIT_BYTES) return null;
+  return pickedWeight({ kind: 'image', path, name, size, mimeType, data: '' }) + 4 * Math.ceil(size / 3);
 }

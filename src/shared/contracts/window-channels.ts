@@ -12,6 +12,13 @@ export const HELD_FILE_GLOBAL_PREFIX = '__kestruneHeldFile_';
 /** Largest message, in UTF-16 code units of its JSON text, accepted in either direction. */
 export const MAX_BRIDGE_MESSAGE_CHARS = 64 * 1024 * 1024;
 
+/**
+ * A reply longer than this goes to the page in parts of this length, each asked for in a message of
+ * its own: one protocol message tens of megabytes long crosses to the page several times slower
+ * than the same text in parts.
+ */
+export const REPLY_PART_CHARS = 4 * 1024 * 1024;
+
 /** Arguments as sent: a JSON array plus the positions that held `undefined`. */
 export interface WireArguments {
   readonly args: unknown[];
@@ -27,11 +34,20 @@ export type PageToMainMessage =
   /** The page asked to open a new window; the shell never opens one. */
   | { readonly kind: 'window-open'; readonly url: string; readonly userGesture?: boolean }
   /** The window's document gained or lost the focus. */
-  | { readonly kind: 'focus'; readonly focused: boolean };
+  | { readonly kind: 'focus'; readonly focused: boolean }
+  /** One part of a reply held in parts; answered with that part's text as it is, not as JSON. */
+  | { readonly kind: 'reply-part'; readonly reply: string; readonly index: number };
 
 export type MainToPageReply =
   | { readonly ok: true; readonly value?: unknown; readonly undefinedValue?: true }
   | { readonly ok: false; readonly message: string; readonly code?: string };
+
+/** What the page is answered in place of a long reply: it is held in `parts` parts under `reply`, which joined are its JSON text. */
+export interface HeldReply {
+  readonly ok: true;
+  readonly reply: string;
+  readonly parts: number;
+}
 
 /** One batch of events delivered into the page, oldest first. */
 export type EventBatch = ReadonlyArray<readonly [channel: string, payload: unknown]>;

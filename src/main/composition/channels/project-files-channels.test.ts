@@ -2,13 +2,20 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, expect, test } from 'vitest';
+import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import type { Desktop } from '../../../platform/desktop';
 import { createTrustedPaths, OUTSIDE_PROJECT } from '../../foundation/trusted-paths';
+import { readPickedFile } from '../../foundation/picked-files';
 import type { ShellChannelServices } from './channel-services';
 import { NO_PROJECT_FOLDER, registerProjectFilesChannels, systemTerminalOpener } from './project-files-channels';
 import { payloadAdmission, type WindowChannelRegistry } from '../../foundation/channels/window-channel-registry';
 import type { ShapeCheck } from '../../../shared/contracts/payload-shapes';
+
+// the real reader, watched, so a test can tell which picked files were read at all
+vi.mock('../../foundation/picked-files', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../foundation/picked-files')>();
+  return { ...real, readPickedFile: vi.fn(real.readPickedFile) };
+});
 
 let root: string;
 let project: string;
@@ -122,4 +129,29 @@ test('files:pick leaves out what would not fit in one answer, says so, and still
   const answer = (await call('files:pick', 'files')) as { items: Array<{ name: string }>; errors: string[] };
   expect(answer.items.map((item) => item.name)).toEqual(['a.txt', 'c.txt']);
   expect(answer.errors).toEqual(['b.png was left out: one pick carries at most 3 MB of attachments. Add it in another pick.']);
+});
+
+test('files:pick carries an image whose answer JSON just fits the budget and leaves it out one character over', async () => {
+  // a name that JSON escapes, and bytes whose base64 ends in padding
+  const path = join(outside, 'say "cheese"\\.png');
+  writeFileSync(path, Buffer.alloc(1000, 7));
+  const weight = JSON.stringify({ kind: 'image', path, name: 'say "cheese"\\.png', size: 1000, mimeType: 'image/png', data: Buffer.alloc(1000, 7).toString('base64') }).length;
+  const fits = (await setup([path], true, weight).call('files:pick', 'files')) as { items: Array<{ name: string; data: string }>; errors: string[] };
+  expect(fits.items.map((item) => item.name)).toEqual(['say "cheese"\\.png']);
+  expect(fits.errors).toEqual([]);
+  const over = (await setup([path], true, weight - 1).call('files:pick', 'files')) as { items: unknown[]; errors: string[] };
+  expect(over.items).toEqual([]);
+  expect(over.errors).toEqual(['say "cheese"\\.png was left out: one pick carries at most 0 MB of attachments. Add it in another pick.']);
+});
+
+test('files:pick never reads an image that cannot fit in the answer, and still reads what comes after it', async () => {
+  const paths = ['a.png', 'b.png', 'c.txt'].map((name) => join(outside, name));
+  writeFileSync(paths[0]!, Buffer.alloc(3 * 1024 * 1024, 1));
+  writeFileSync(paths[1]!, Buffer.alloc(3 * 1024 * 1024, 2));
+  writeFileSync(paths[2]!, 'c');
+  vi.mocked(readPickedFile).mockClear();
+  const answer = (await setup(paths, true, 5 * 1024 * 1024).call('files:pick', 'files')) as { items: Array<{ name: string }>; errors: string[] };
+  expect(answer.items.map((item) => item.name)).toEqual(['a.png', 'c.txt']);
+  expect(answer.errors).toEqual(['b.png was left out: one pick carries at most 5 MB of attachments. Add it in another pick.']);
+  expect(vi.mocked(readPickedFile).mock.calls.map(([path]) => path)).toEqual([paths[0], paths[2]]);
 });

@@ -1,10 +1,11 @@
 // The project's files for the window: reading one for display, picking files and folders to
 // attach, and the folder menu of the project pill.
 import { execFile } from 'node:child_process';
+import { basename } from 'node:path';
 import { MAX_BRIDGE_MESSAGE_CHARS } from '../../../shared/contracts/window-channels';
 import { hostRefusal } from '../../../shared/host-refusal';
 import { liveMainWindow, sendToWindow } from '../composition-state';
-import { lookAt, readPickedFile, readUnchanged, PICKED_READ_LIMIT_BYTES, type PickedItem } from '../../foundation/picked-files';
+import { lookAt, pickedWeight, readPickedFile, readUnchanged, unreadImageWeight, PICKED_READ_LIMIT_BYTES, type PickedItem } from '../../foundation/picked-files';
 import { revealLabel } from '../platform-presentation';
 import { adoptChosenFolder } from './app-channels';
 import { OUTSIDE_PROJECT } from '../../foundation/trusted-paths';
@@ -69,13 +70,19 @@ export function registerProjectFilesChannels(
     const items: PickedItem[] = [];
     const errors: string[] = [];
     let carried = 0;
+    const leftOut = (name: string) => `${name} was left out: one pick carries at most ${Math.floor(pickBudget / (1024 * 1024))} MB of attachments. Add it in another pick.`;
     for (const path of answer.filePaths.slice(0, PICK_LIMIT)) {
       try {
+        // twelve large images exceed what one answer can carry; those that cannot fit are not read
+        const unread = await unreadImageWeight(path);
+        if (unread !== null && carried + unread > pickBudget) {
+          errors.push(leftOut(basename(path)));
+          continue;
+        }
         const item = await readPickedFile(path);
-        // twelve large images exceed what one answer can carry; the rest still arrive
-        const weight = JSON.stringify(item).length;
+        const weight = pickedWeight(item);
         if (carried + weight > pickBudget) {
-          errors.push(`${item.name} was left out: one pick carries at most ${Math.floor(pickBudget / (1024 * 1024))} MB of attachments. Add it in another pick.`);
+          errors.push(leftOut(item.name));
           continue;
         }
         carried += weight;
