@@ -123,7 +123,7 @@ export function createChannelRouter(options: ChannelRouterOptions = {}): Channel
       const message = parseMessage(text);
       if (!message) return encodeReply(failure('BRIDGE_MESSAGE_INVALID', 'The window sent a request Kestrune could not read.'));
       // a part of a reply this page was already given, whatever it may call
-      if (message.kind === 'reply-part') return replyParts.take(message.reply, message.index, sender) ?? encodeReply(failure('BRIDGE_REPLY_PART_GONE', 'That part of the answer is no longer held.'));
+      if (message.kind === 'reply-part') return replyParts.take(message.reply, message.index, sender, frame) ?? encodeReply(failure('BRIDGE_REPLY_PART_GONE', 'That part of the answer is no longer held.'));
       if (mayCall && ((message.kind !== 'invoke' && message.kind !== 'send') || !mayCall(message.channel))) {
         const what = message.kind === 'invoke' || message.kind === 'send' ? message.channel : 'that request';
         return encodeReply(failure('SENDER_REFUSED', `This window may not use ${what}.`));
@@ -160,7 +160,7 @@ export function createChannelRouter(options: ChannelRouterOptions = {}): Channel
         }
         return encodeReply({ ok: true, undefinedValue: true });
       }
-      return replyParts.offer(encodeReply(await invoke(message.channel, args, sender, frame)), sender);
+      return replyParts.offer(encodeReply(await invoke(message.channel, args, sender, frame)), sender, frame);
     },
   };
 }
