@@ -251,10 +251,13 @@ function contentOf(path, status) {
     // one byte more than the status says, so that a file grown since is seen
     const buffer = status.size < SMALL_FILE.length ? SMALL_FILE : Buffer.allocUnsafe(status.size + 1);
     let length = 0;
-    for (let got = -1; got !== 0 && length < status.size + 1;) {
+    let got;
+    // a read that ends short at the stated size has met the file's end (the status below tells
+    // of any growth since), so a file is read in one call
+    do {
       got = fs.readSync(handle, buffer, length, status.size + 1 - length, null);
       length += got;
-    }
+    } while (got !== 0 && length < status.size);
     const second = fs.fstatSync(handle);
     if (length !== status.size || second.size !== status.size || second.mtimeMs !== status.mtimeMs || second.ino !== status.ino || second.dev !== status.dev) return null;
     return buffer.subarray(0, length);
