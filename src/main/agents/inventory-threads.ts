@@ -3,6 +3,7 @@
 // cheaper than promise-based ones here, and the window's requests are not held up meanwhile).
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { recordBaselineSpan } from './record-baseline';
 import { RACY_MS, unchangedSince } from '../../shared/checkpoint-store';
 import { decodeReadingStatuses, plainFileEntry, READING_STATUS_FIELDS, WORKSPACE_READING_MAX_BYTES, WORKSPACE_READING_VERSION, WORKSPACE_RECORD_READING_VERSION, type ReadingStore } from '../../shared/agents/workspace-readings';
 
@@ -15,7 +16,8 @@ export interface FolderWalk { bytes: number; fingerprint: string | null }
 
 /**
  * A record file's text digest, its parsed value with a large `baseline` left out (with the digest
- * of that baseline's JSON text), and its time;
+ * of that baseline's text as the record holds it, which is its JSON text in a record written
+ * compactly: a digest only ever compared with a scan's revision), and its time;
  * `known` (and no value) when the text has the digest the caller already knew.
  */
 export type RecordRead =
@@ -48,6 +50,7 @@ const RACY_MS = ${RACY_MS};
 const unchangedSince = ${unchangedSince.toString()};
 const decodeReadingStatuses = ${decodeReadingStatuses.toString()};
 const plainFileEntry = ${plainFileEntry.toString()};
+const recordBaselineSpan = ${recordBaselineSpan.toString()};
 const READING_VERSION = ${JSON.stringify(WORKSPACE_READING_VERSION)};
 const READING_MAX_BYTES = ${WORKSPACE_READING_MAX_BYTES};
 const HEX64 = /^[0-9a-f]{64}$/;
@@ -73,15 +76,18 @@ function boundedText(file) {
 
 const plainObject = (value) => !!value && typeof value === 'object' && !Array.isArray(value);
 
-// A file's value; null when it is missing, too large or not JSON.
-function parsedFile(file) {
-  const text = boundedText(file);
-  if (text === null) return null;
+function parsedOrNull(text) {
   try {
     return JSON.parse(text);
   } catch {
     return null;
   }
+}
+
+// A file's value; null when it is missing, too large or not JSON.
+function parsedFile(file) {
+  const text = boundedText(file);
+  return text === null ? null : parsedOrNull(text);
 }
 
 // What the engine left of the record whose text has this digest, in the shape parsing that text
@@ -394,9 +400,16 @@ function record(file, { knownDigest, readingFile }) {
   if (digest === knownDigest) return { ok: true, known: true, digest, mtimeMs: time() };
   const held = recordReadingOf(readingFile, digest);
   if (held) return { ok: true, known: false, digest, ...held, mtimeMs: time() };
+  const whole = text.toString('utf8');
+  const span = recordBaselineSpan(whole);
+  if (span !== null) {
+    // the small fields alone are parsed; a baseline whose text is as JSON.stringify writes it has the digest of its JSON text
+    const rest = parsedOrNull(whole.slice(0, span[0]) + '{}' + whole.slice(span[1]));
+    if (plainObject(rest)) return { ok: true, known: false, digest, value: rest, baselineOmitted: true, baselineDigest: sha256(whole.slice(span[0], span[1])), mtimeMs: time() };
+  }
   let value;
   try {
-    value = JSON.parse(text.toString('utf8'));
+    value = JSON.parse(whole);
   } catch {
     return { ok: false };
   }

@@ -149,6 +149,14 @@ const readingStates: Array<[string, (storage: string, ids: string[], roots: stri
       if (text.startsWith('{"')) writeFileSync(file, JSON.stringify({ ...JSON.parse(text), parentId: 'rewritten' }));
     }
   }],
+  ['of records rewritten since as another writer might: indented, or naming the baseline with an escape', (storage) => {
+    readdirSync(join(storage, 'records')).forEach((name, index) => {
+      const file = join(storage, 'records', name);
+      const text = readFileSync(file, 'utf8');
+      if (!text.startsWith('{"')) return;
+      writeFileSync(file, index % 2 === 0 ? JSON.stringify(JSON.parse(text), null, 2) : text.replace('"baseline":', '"base\\u006cine":'));
+    });
+  }],
   ['of records damaged', (storage) => recordReadings(storage).forEach((file) => writeFileSync(file, readFileSync(file, 'utf8').slice(0, 40)))],
   ['of records swapped between workspaces', (storage, ids) => {
     const texts = ids.map((id) => readFileSync(recordReadingFile(storage, id), 'utf8'));
