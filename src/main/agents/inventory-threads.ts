@@ -215,8 +215,9 @@ function scanTakes(scan, rel, name) {
   return !scan.storageInside || (rel === '' ? scan.base + name : scan.base + rel + '/' + name) !== scan.rules.storageRoot;
 }
 
-// One entry of the scan below its root that is not a folder, as the scan records it.
-function scanEntry(scan, path, rel, status) {
+// One entry of the scan below its root that is not a folder, as the scan records it. handle is
+// the open file the status was taken from, or -1.
+function scanEntry(scan, path, rel, status, handle) {
   scan.files += 1;
   if (scan.files > scan.rules.maxFiles) return void (scan.failed = true);
   if (status.isSymbolicLink()) {
@@ -240,20 +241,23 @@ function scanEntry(scan, path, rel, status) {
     return scanned(scan, rel, { type: 'file', hash: held.hash, mode, size });
   }
   scan.matched = -1;
-  const content = contentOf(path, status);
+  const content = contentOf(path, status, handle);
   if (content === null) return void (scan.failed = true);
   scanned(scan, rel, { type: 'file', hash: sha256(content), mode, size });
 }
 
 const SMALL_FILE = Buffer.allocUnsafe(64 * 1024);
+// a special file put in a plain file's place since its folder was listed is opened without waiting
+const OPEN_FLAGS = fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK | fs.constants.O_NOCTTY;
 
 // The file's bytes when they are those of the file the status describes, unchanged while read;
 // null for anything else. The status taken after reading is the open file's own: its inode, size
 // and time equal to the first status's mean the bytes read are that file's content as of then.
-function contentOf(path, status) {
-  let handle = -1;
+// A handle given is read and left open.
+function contentOf(path, status, given) {
+  let handle = given;
   try {
-    handle = fs.openSync(path, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
+    if (handle === -1) handle = fs.openSync(path, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
     // one byte more than the status says, so that a file grown since is seen
     const buffer = status.size < SMALL_FILE.length ? SMALL_FILE : Buffer.allocUnsafe(status.size + 1);
     let length = 0;
@@ -270,14 +274,32 @@ function contentOf(path, status) {
   } catch {
     return null;
   } finally {
-    if (handle !== -1) {
-      try {
-        fs.closeSync(handle);
-      } catch {
-        // nothing held to release
-      }
-    }
+    if (handle !== given) closed(handle);
   }
+}
+
+function closed(handle) {
+  if (handle === -1) return;
+  try {
+    fs.closeSync(handle);
+  } catch {
+    // nothing held to release
+  }
+}
+
+// A file its folder's listing calls plain, opened, with the open file's status: one path lookup
+// where a status by path and an open take two. Null (nothing left open) for anything else.
+function openedFile(path) {
+  let handle = -1;
+  try {
+    handle = fs.openSync(path, OPEN_FLAGS);
+    const status = fs.fstatSync(handle);
+    if (status.isFile()) return { handle, status };
+  } catch {
+    // its status is then taken by path
+  }
+  closed(handle);
+  return null;
 }
 
 // A digest of every entry's name and status, in the order met. The numbers go in as fixed-width
@@ -326,7 +348,23 @@ function traverse(folder, { measure, nowMs, scan, scanRoot, followTop }) {
   let newest = 0;
   let complete = true;
   let reached = false;
-  const visit = (path, rel, scanRel, name) => {
+  const counted = (rel, status) => {
+    bytes += status.blocks > 0 ? status.blocks * 512 : status.size;
+    fingerprint.add(rel, status);
+    if (status.mtimeMs > newest) newest = status.mtimeMs;
+    if (status.ctimeMs > newest) newest = status.ctimeMs;
+  };
+  // plainFile: the folder's listing calls the entry a plain file, whose content the scan reads
+  const visit = (path, rel, scanRel, name, plainFile) => {
+    const opened = plainFile && !scan.failed ? openedFile(path) : null;
+    if (opened !== null) {
+      try {
+        if (measure) counted(rel, opened.status);
+        return scanEntry(scan, path, scanRel, opened.status, opened.handle);
+      } finally {
+        closed(opened.handle);
+      }
+    }
     let status = null;
     if (measure || scanRel === null || scanRel !== '' || !followTop) {
       try {
@@ -337,17 +375,12 @@ function traverse(folder, { measure, nowMs, scan, scanRoot, followTop }) {
         return;
       }
     }
-    if (measure) {
-      bytes += status.blocks > 0 ? status.blocks * 512 : status.size;
-      fingerprint.add(rel, status);
-      if (status.mtimeMs > newest) newest = status.mtimeMs;
-      if (status.ctimeMs > newest) newest = status.ctimeMs;
-    }
+    if (measure) counted(rel, status);
     if (scanRel === '') reached = true;
     const folderNow = status === null || status.isDirectory();
     if (scanRel !== null && scan.failed) scanRel = null;
     if (scanRel !== null && scanRel !== '') {
-      if (!folderNow) return scanEntry(scan, path, scanRel, status);
+      if (!folderNow) return scanEntry(scan, path, scanRel, status, -1);
       if (name.endsWith(scan.rules.appSuffix)) scanRel = null;
     } else if (scanRel === '' && !folderNow && !followTop) {
       scan.failed = true;
@@ -355,13 +388,20 @@ function traverse(folder, { measure, nowMs, scan, scanRoot, followTop }) {
     }
     if (!folderNow && !(scanRel === '' && followTop)) return;
     if (!measure && scanRel === null) return;
+    // with no reading to spare reading them, the scan reads its files: the listing tells which are plain
+    const typed = scanRel !== null && scan.known === null;
     let names;
+    let files = null;
     try {
-      names = fs.readdirSync(path);
+      names = fs.readdirSync(path, typed ? { withFileTypes: true } : undefined);
     } catch {
       complete = false;
       if (scanRel !== null) scan.failed = true;
       return;
+    }
+    if (typed) {
+      files = new Set();
+      names = names.map((entry) => (entry.isFile() && files.add(entry.name), entry.name));
     }
     names.sort();
     // a nested repository is not part of the project's files
@@ -374,10 +414,10 @@ function traverse(folder, { measure, nowMs, scan, scanRoot, followTop }) {
       if (scanRel !== null) childScan = scanTakes(scan, scanRel, child) ? (scanRel === '' ? child : scanRel + '/' + child) : null;
       else if (scan && childRel === scanRoot) childScan = '';
       if (!measure && childScan === null) continue;
-      visit(prefix + child, childRel, childScan, child);
+      visit(prefix + child, childRel, childScan, child, files !== null && childScan !== null && childScan !== '' && files.has(child));
     }
   };
-  visit(folder, '', scan && scanRoot === '' ? '' : null, '');
+  visit(folder, '', scan && scanRoot === '' ? '' : null, '', false);
   if (scan && !reached) scan.failed = true;
   return measure ? { bytes, fingerprint: complete && newest < (nowMs || 0) - RACY_MS ? fingerprint.digest() : null } : null;
 }
