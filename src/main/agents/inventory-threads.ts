@@ -440,16 +440,16 @@ function record(file, { knownDigest, readingFile }) {
   if (digest === knownDigest) return { ok: true, known: true, digest, mtimeMs: time() };
   const held = recordReadingOf(readingFile, digest);
   if (held) return { ok: true, known: false, digest, ...held, mtimeMs: time() };
-  const whole = text.toString('utf8');
-  const span = recordBaselineSpan(whole);
+  // one character a byte, so the span found is the bytes' (a character of several bytes holds no ASCII byte)
+  const span = recordBaselineSpan(text.toString('latin1'));
   if (span !== null) {
     // the small fields alone are parsed; a baseline whose text is as JSON.stringify writes it has the digest of its JSON text
-    const rest = parsedOrNull(whole.slice(0, span[0]) + '{}' + whole.slice(span[1]));
-    if (plainObject(rest)) return { ok: true, known: false, digest, value: rest, baselineOmitted: true, baselineDigest: sha256(whole.slice(span[0], span[1])), mtimeMs: time() };
+    const rest = parsedOrNull(text.toString('utf8', 0, span[0]) + '{}' + text.toString('utf8', span[1]));
+    if (plainObject(rest)) return { ok: true, known: false, digest, value: rest, baselineOmitted: true, baselineDigest: sha256(text.subarray(span[0], span[1])), mtimeMs: time() };
   }
   let value;
   try {
-    value = JSON.parse(whole);
+    value = JSON.parse(text.toString('utf8'));
   } catch {
     return { ok: false };
   }
