@@ -3,6 +3,7 @@
 // cheaper than promise-based ones here, and the window's requests are not held up meanwhile).
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { recordBaselineSpan } from './record-baseline';
 import { RACY_MS, unchangedSince } from '../../shared/checkpoint-store';
 import { decodeReadingStatuses, plainFileEntry, READING_STATUS_FIELDS, WORKSPACE_READING_MAX_BYTES, WORKSPACE_READING_VERSION, WORKSPACE_RECORD_READING_VERSION, type ReadingStore } from '../../shared/agents/workspace-readings';
 
@@ -15,7 +16,8 @@ export interface FolderWalk { bytes: number; fingerprint: string | null }
 
 /**
  * A record file's text digest, its parsed value with a large `baseline` left out (with the digest
- * of that baseline's JSON text), and its time;
+ * of that baseline's text as the record holds it, which is its JSON text in a record written
+ * compactly: a digest only ever compared with a scan's revision), and its time;
  * `known` (and no value) when the text has the digest the caller already knew.
  */
 export type RecordRead =
@@ -48,6 +50,7 @@ const RACY_MS = ${RACY_MS};
 const unchangedSince = ${unchangedSince.toString()};
 const decodeReadingStatuses = ${decodeReadingStatuses.toString()};
 const plainFileEntry = ${plainFileEntry.toString()};
+const recordBaselineSpan = ${recordBaselineSpan.toString()};
 const READING_VERSION = ${JSON.stringify(WORKSPACE_READING_VERSION)};
 const READING_MAX_BYTES = ${WORKSPACE_READING_MAX_BYTES};
 const HEX64 = /^[0-9a-f]{64}$/;
@@ -73,15 +76,18 @@ function boundedText(file) {
 
 const plainObject = (value) => !!value && typeof value === 'object' && !Array.isArray(value);
 
-// A file's value; null when it is missing, too large or not JSON.
-function parsedFile(file) {
-  const text = boundedText(file);
-  if (text === null) return null;
+function parsedOrNull(text) {
   try {
     return JSON.parse(text);
   } catch {
     return null;
   }
+}
+
+// A file's value; null when it is missing, too large or not JSON.
+function parsedFile(file) {
+  const text = boundedText(file);
+  return text === null ? null : parsedOrNull(text);
 }
 
 // What the engine left of the record whose text has this digest, in the shape parsing that text
@@ -209,8 +215,9 @@ function scanTakes(scan, rel, name) {
   return !scan.storageInside || (rel === '' ? scan.base + name : scan.base + rel + '/' + name) !== scan.rules.storageRoot;
 }
 
-// One entry of the scan below its root that is not a folder, as the scan records it.
-function scanEntry(scan, path, rel, status) {
+// One entry of the scan below its root that is not a folder, as the scan records it. handle is
+// the open file the status was taken from, or -1.
+function scanEntry(scan, path, rel, status, handle) {
   scan.files += 1;
   if (scan.files > scan.rules.maxFiles) return void (scan.failed = true);
   if (status.isSymbolicLink()) {
@@ -234,41 +241,65 @@ function scanEntry(scan, path, rel, status) {
     return scanned(scan, rel, { type: 'file', hash: held.hash, mode, size });
   }
   scan.matched = -1;
-  const content = contentOf(path, status);
+  const content = contentOf(path, status, handle);
   if (content === null) return void (scan.failed = true);
   scanned(scan, rel, { type: 'file', hash: sha256(content), mode, size });
 }
 
 const SMALL_FILE = Buffer.allocUnsafe(64 * 1024);
+// a special file put in a plain file's place since its folder was listed is opened without waiting
+const OPEN_FLAGS = fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK | fs.constants.O_NOCTTY;
 
 // The file's bytes when they are those of the file the status describes, unchanged while read;
 // null for anything else. The status taken after reading is the open file's own: its inode, size
 // and time equal to the first status's mean the bytes read are that file's content as of then.
-function contentOf(path, status) {
-  let handle = -1;
+// A handle given is read and left open.
+function contentOf(path, status, given) {
+  let handle = given;
   try {
-    handle = fs.openSync(path, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
+    if (handle === -1) handle = fs.openSync(path, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
     // one byte more than the status says, so that a file grown since is seen
     const buffer = status.size < SMALL_FILE.length ? SMALL_FILE : Buffer.allocUnsafe(status.size + 1);
     let length = 0;
-    for (let got = -1; got !== 0 && length < status.size + 1;) {
+    let got;
+    // a read that ends short at the stated size has met the file's end (the status below tells
+    // of any growth since), so a file is read in one call
+    do {
       got = fs.readSync(handle, buffer, length, status.size + 1 - length, null);
       length += got;
-    }
+    } while (got !== 0 && length < status.size);
     const second = fs.fstatSync(handle);
     if (length !== status.size || second.size !== status.size || second.mtimeMs !== status.mtimeMs || second.ino !== status.ino || second.dev !== status.dev) return null;
     return buffer.subarray(0, length);
   } catch {
     return null;
   } finally {
-    if (handle !== -1) {
-      try {
-        fs.closeSync(handle);
-      } catch {
-        // nothing held to release
-      }
-    }
+    if (handle !== given) closed(handle);
   }
+}
+
+function closed(handle) {
+  if (handle === -1) return;
+  try {
+    fs.closeSync(handle);
+  } catch {
+    // nothing held to release
+  }
+}
+
+// A file its folder's listing calls plain, opened, with the open file's status: one path lookup
+// where a status by path and an open take two. Null (nothing left open) for anything else.
+function openedFile(path) {
+  let handle = -1;
+  try {
+    handle = fs.openSync(path, OPEN_FLAGS);
+    const status = fs.fstatSync(handle);
+    if (status.isFile()) return { handle, status };
+  } catch {
+    // its status is then taken by path
+  }
+  closed(handle);
+  return null;
 }
 
 // A digest of every entry's name and status, in the order met. The numbers go in as fixed-width
@@ -317,7 +348,23 @@ function traverse(folder, { measure, nowMs, scan, scanRoot, followTop }) {
   let newest = 0;
   let complete = true;
   let reached = false;
-  const visit = (path, rel, scanRel, name) => {
+  const counted = (rel, status) => {
+    bytes += status.blocks > 0 ? status.blocks * 512 : status.size;
+    fingerprint.add(rel, status);
+    if (status.mtimeMs > newest) newest = status.mtimeMs;
+    if (status.ctimeMs > newest) newest = status.ctimeMs;
+  };
+  // plainFile: the folder's listing calls the entry a plain file, whose content the scan reads
+  const visit = (path, rel, scanRel, name, plainFile) => {
+    const opened = plainFile && !scan.failed ? openedFile(path) : null;
+    if (opened !== null) {
+      try {
+        if (measure) counted(rel, opened.status);
+        return scanEntry(scan, path, scanRel, opened.status, opened.handle);
+      } finally {
+        closed(opened.handle);
+      }
+    }
     let status = null;
     if (measure || scanRel === null || scanRel !== '' || !followTop) {
       try {
@@ -328,17 +375,12 @@ function traverse(folder, { measure, nowMs, scan, scanRoot, followTop }) {
         return;
       }
     }
-    if (measure) {
-      bytes += status.blocks > 0 ? status.blocks * 512 : status.size;
-      fingerprint.add(rel, status);
-      if (status.mtimeMs > newest) newest = status.mtimeMs;
-      if (status.ctimeMs > newest) newest = status.ctimeMs;
-    }
+    if (measure) counted(rel, status);
     if (scanRel === '') reached = true;
     const folderNow = status === null || status.isDirectory();
     if (scanRel !== null && scan.failed) scanRel = null;
     if (scanRel !== null && scanRel !== '') {
-      if (!folderNow) return scanEntry(scan, path, scanRel, status);
+      if (!folderNow) return scanEntry(scan, path, scanRel, status, -1);
       if (name.endsWith(scan.rules.appSuffix)) scanRel = null;
     } else if (scanRel === '' && !folderNow && !followTop) {
       scan.failed = true;
@@ -346,13 +388,20 @@ function traverse(folder, { measure, nowMs, scan, scanRoot, followTop }) {
     }
     if (!folderNow && !(scanRel === '' && followTop)) return;
     if (!measure && scanRel === null) return;
+    // with no reading to spare reading them, the scan reads its files: the listing tells which are plain
+    const typed = scanRel !== null && scan.known === null;
     let names;
+    let files = null;
     try {
-      names = fs.readdirSync(path);
+      names = fs.readdirSync(path, typed ? { withFileTypes: true } : undefined);
     } catch {
       complete = false;
       if (scanRel !== null) scan.failed = true;
       return;
+    }
+    if (typed) {
+      files = new Set();
+      names = names.map((entry) => (entry.isFile() && files.add(entry.name), entry.name));
     }
     names.sort();
     // a nested repository is not part of the project's files
@@ -365,10 +414,10 @@ function traverse(folder, { measure, nowMs, scan, scanRoot, followTop }) {
       if (scanRel !== null) childScan = scanTakes(scan, scanRel, child) ? (scanRel === '' ? child : scanRel + '/' + child) : null;
       else if (scan && childRel === scanRoot) childScan = '';
       if (!measure && childScan === null) continue;
-      visit(prefix + child, childRel, childScan, child);
+      visit(prefix + child, childRel, childScan, child, files !== null && childScan !== null && childScan !== '' && files.has(child));
     }
   };
-  visit(folder, '', scan && scanRoot === '' ? '' : null, '');
+  visit(folder, '', scan && scanRoot === '' ? '' : null, '', false);
   if (scan && !reached) scan.failed = true;
   return measure ? { bytes, fingerprint: complete && newest < (nowMs || 0) - RACY_MS ? fingerprint.digest() : null } : null;
 }
@@ -391,6 +440,13 @@ function record(file, { knownDigest, readingFile }) {
   if (digest === knownDigest) return { ok: true, known: true, digest, mtimeMs: time() };
   const held = recordReadingOf(readingFile, digest);
   if (held) return { ok: true, known: false, digest, ...held, mtimeMs: time() };
+  // one character a byte, so the span found is the bytes' (a character of several bytes holds no ASCII byte)
+  const span = recordBaselineSpan(text.toString('latin1'));
+  if (span !== null) {
+    // the small fields alone are parsed; a baseline whose text is as JSON.stringify writes it has the digest of its JSON text
+    const rest = parsedOrNull(text.toString('utf8', 0, span[0]) + '{}' + text.toString('utf8', span[1]));
+    if (plainObject(rest)) return { ok: true, known: false, digest, value: rest, baselineOmitted: true, baselineDigest: sha256(text.subarray(span[0], span[1])), mtimeMs: time() };
+  }
   let value;
   try {
     value = JSON.parse(text.toString('utf8'));

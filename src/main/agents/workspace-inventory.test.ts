@@ -149,6 +149,14 @@ const readingStates: Array<[string, (storage: string, ids: string[], roots: stri
       if (text.startsWith('{"')) writeFileSync(file, JSON.stringify({ ...JSON.parse(text), parentId: 'rewritten' }));
     }
   }],
+  ['of records rewritten since as another writer might: indented, or naming the baseline with an escape', (storage) => {
+    readdirSync(join(storage, 'records')).forEach((name, index) => {
+      const file = join(storage, 'records', name);
+      const text = readFileSync(file, 'utf8');
+      if (!text.startsWith('{"')) return;
+      writeFileSync(file, index % 2 === 0 ? JSON.stringify(JSON.parse(text), null, 2) : text.replace('"baseline":', '"base\\u006cine":'));
+    });
+  }],
   ['of records damaged', (storage) => recordReadings(storage).forEach((file) => writeFileSync(file, readFileSync(file, 'utf8').slice(0, 40)))],
   ['of records swapped between workspaces', (storage, ids) => {
     const texts = ids.map((id) => readFileSync(recordReadingFile(storage, id), 'utf8'));
@@ -838,12 +846,14 @@ describe('inventory threads', () => {
   test('read records as records() does, leaving a large baseline out', async () => {
     const folder = temp('records');
     const file = join(folder, `${reviewDigest('x')}.json`);
-    writeFileSync(file, JSON.stringify({ childId: 'x', baseline: { 'a.txt': { type: 'file', hash: 'h', mode: 420, size: 1 } }, handoff: { state: 'pending' } }));
+    writeFileSync(file, JSON.stringify({
+      childId: 'x', note: 'é日本😀', baseline: { 'a.txt': { type: 'file', hash: 'h', mode: 420, size: 1 }, 'ü/日本語😀.ts': { type: 'file', hash: 'h', mode: 420, size: 2 } }, handoff: { state: 'pending', by: 'Zoë' },
+    }));
     writeFileSync(join(folder, 'bad.json'), '{');
     const threads = new InventoryThreads(1);
     try {
       expect(await threads.readRecord(file)).toEqual({
-        ok: true, known: false, digest: reviewDigest(readFileSync(file)), value: { childId: 'x', baseline: {}, handoff: { state: 'pending' } }, baselineOmitted: true,
+        ok: true, known: false, digest: reviewDigest(readFileSync(file)), value: { childId: 'x', note: 'é日本😀', baseline: {}, handoff: { state: 'pending', by: 'Zoë' } }, baselineOmitted: true,
         baselineDigest: reviewDigest(JSON.stringify(JSON.parse(readFileSync(file, 'utf8')).baseline)), mtimeMs: statSync(file).mtimeMs,
       });
       expect(await threads.readRecord(file, reviewDigest(readFileSync(file)))).toEqual({ ok: true, known: true, digest: reviewDigest(readFileSync(file)), mtimeMs: statSync(file).mtimeMs });
