@@ -1,6 +1,7 @@
 // Streams a long recorded turn (about 2,000 engine events with 300 tool calls) into
 // the transcript in real headless Chromium and prints the frame times while it
-// streams and the page's node count at the end. Prints only; never fails.
+// streams and the page's node count at the end; then, headful on a private X server, a fast
+// 10,000-event turn's frame intervals beside the same window's idle ones. Prints only; never fails.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +9,7 @@ import { build } from 'esbuild';
 import { createChromiumDesktop } from '../src/platform/chromium/chromium-desktop';
 import { largeTurn } from '../test/transcript/recorded-turn';
 import { buildTranscriptPage } from '../test/transcript/transcript-page-build';
+import { HEADFUL_RUNNABLE, startHeadfulDisplay } from '../test/app/headful-display';
 
 const root = process.cwd();
 const folder = await mkdtemp(join(tmpdir(), 'kestrune-transcript-bench-'));
@@ -60,12 +62,13 @@ try {
   await desktop.app.exit(0);
 }
 
-// A fast 10,000-event turn in a real, headful window (under a display: xvfb-run works), its frame
-// intervals beside the floor: the same window's frame interval with nothing streaming.
-if (process.env.DISPLAY || process.env.WAYLAND_DISPLAY) {
+// A fast 10,000-event turn in a real, headful window on a private X server, its frame intervals
+// beside the floor: the same window's frame interval with nothing streaming.
+if (HEADFUL_RUNNABLE) {
+  const display = await startHeadfulDisplay();
   const headful = createChromiumDesktop({
     rendererRoot: pageFolder, preloadScript, appFolder: root, useZenity: false, userData: join(folder, 'user-data-headful'),
-    env: { ...process.env, KESTRUNE_HEADLESS: '0' }, log: () => undefined,
+    env: { ...process.env, KESTRUNE_HEADLESS: '0', DISPLAY: display.display }, log: () => undefined,
   });
   try {
     await headful.app.whenReady();
@@ -82,9 +85,10 @@ if (process.env.DISPLAY || process.env.WAYLAND_DISPLAY) {
     await window.destroy();
   } finally {
     await headful.app.exit(0);
+    await display.stop();
   }
 } else {
-  console.log('headful window frame intervals: skipped, no display (run under xvfb-run)');
+  console.log('headful window frame intervals: skipped, no Xvfb and xdotool');
 }
 await rm(folder, { recursive: true, force: true });
 await rm(pageFolder, { recursive: true, force: true });

@@ -120,14 +120,14 @@ test('a command turned down with Escape reads as rejected, and its step shows on
   await sendFromComposer(window, 'Clean the build.');
   await until<TaskView>(window, READ_TASK_VIEW, (v) => v.dock !== null, 'the approval in the task', 600);
   const asked = Date.now();
-  await new Promise((resolve) => setTimeout(resolve, WAIT_MS));
+  // the person's wait, at least WAIT_MS by the wall clock: a timer may fire a millisecond early by it
+  while (Date.now() - asked < WAIT_MS) await new Promise((resolve) => setTimeout(resolve, WAIT_MS - (Date.now() - asked)));
   const answered = Date.now();
   await window.page.executeJavaScript(`document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true })); true`);
   await settled('the turn after the rejection', (v) => v.messages.at(-1)?.text === 'Understood, I left it.');
   // the turn's own work, as this test saw it from outside, with the person's wait taken out: a time
   // shown to a tenth of a second may read up to 100 ms over it
   const workSeen = asked - sent + (Date.now() - answered) + 100;
-  expect(answered - asked).toBeGreaterThanOrEqual(WAIT_MS);
   await openEveryBlock();
   const marks = await poll(readMarks, (m) => m.messages.some((t) => t.cards.length === 1 && t.receipt.length > 0), 'the rejected card and the receipt');
   const working = marks.messages.find((m) => m.cards.length === 1)!;

@@ -5,7 +5,8 @@
 // their files exists), and workspaces made through the engine's own create path in another
 // process, a few of them then edited, as the main process finds them. Beside the first inventory
 // of the copies, the floor: the same checkouts walked with plain status and read calls of every
-// entry on as many threads, no hashing, no records.
+// entry on as many threads, and one SHA-256 of each file's bytes (the records hold only digests,
+// so no comparison with them can do less); no records read.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { cp, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
@@ -58,6 +59,7 @@ async function removeTree(base: string): Promise<void> {
 const FLOOR_THREAD = `
 const { parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
+const { hash } = require('node:crypto');
 const buffer = Buffer.allocUnsafe(64 * 1024);
 let reads = true;
 const visit = (path) => {
@@ -66,7 +68,8 @@ const visit = (path) => {
     for (const name of fs.readdirSync(path).sort()) visit(path + '/' + name);
   } else if (reads && status.isFile()) {
     const handle = fs.openSync(path, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
-    fs.readSync(handle, buffer, 0, Math.min(buffer.length, status.size + 1), null);
+    const read = fs.readSync(handle, buffer, 0, Math.min(buffer.length, status.size + 1), null);
+    hash('sha256', buffer.subarray(0, read), 'hex');
     fs.fstatSync(handle);
     fs.closeSync(handle);
   }
@@ -78,7 +81,7 @@ parentPort.on('message', ({ folder, readFiles }) => {
 });
 `;
 
-/** Every checkout walked with one status call an entry (and a file's open, read, status and close), a checkout a job. */
+/** Every checkout walked with one status call an entry (and a file's open, read, digest, status and close), a checkout a job. */
 async function floorMs(checkouts: string, readFiles: boolean): Promise<number> {
   const folders = (await readdir(checkouts)).map((name) => join(checkouts, name));
   const start = process.hrtime.bigint();
@@ -141,7 +144,7 @@ async function neverSeen(): Promise<void> {
     const first = await timedInventory(workspaces, `never seen: inventory of ${WORKSPACES} workspaces of ${FILES} files, first in this process (goal under ${GOAL_MS} ms, or ${FLOOR_GOAL} times its floor where that alone exceeds it)`);
     // every file must be read once: where that alone takes more than the goal, the goal is the ratio
     const goal = floor > GOAL_MS ? `goal ${FLOOR_GOAL}: the floor alone exceeds ${GOAL_MS} ms here` : `goal under ${GOAL_MS} ms`;
-    console.log(`never seen: floor ${floor.toFixed(0)} ms, the same checkouts' every entry's status and every file's open, read, status and close on ${inventoryThreadCount()} threads; ratio ${(first / floor).toFixed(2)} (${goal}; ${load()})`);
+    console.log(`never seen: floor ${floor.toFixed(0)} ms, the same checkouts' every entry's status and every file's open, read, SHA-256, status and close on ${inventoryThreadCount()} threads; ratio ${(first / floor).toFixed(2)} (${goal}; ${load()})`);
     await timedInventory(workspaces, 'never seen: inventory again (goal under 2000 ms)');
     await writeFile(edited, 'export const v = -1;\n');
     await timedInventory(workspaces, 'never seen: inventory after one file of one workspace changed');
