@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { expect, test } from 'vitest';
+import { afterEach, expect, test } from 'vitest';
 import './sanitizer-shim.fixture';
 import { createWindowContext } from '../boot/context';
 import { createFakeBridge } from '../test-support/fake-bridge.fixture';
@@ -7,6 +7,14 @@ import { loadSkeleton } from '../test-support/page.fixture';
 import { registerTranscript, transcriptOpsProvider, windowTranscript } from './window-transcript';
 import type { TranscriptMessage } from './types';
 import { taskOpeningProvider } from '../task-opening/register-task-opening';
+import { transcriptWindowOf } from './transcript-window';
+
+// each test's transcript lets go of its page before the next one loads, so no change it still
+// watches is answered after the page environment is gone
+afterEach(() => {
+  const area = document.getElementById('chat-scroll');
+  if (area) transcriptWindowOf(area)?.dispose();
+});
 
 function transcriptWindow() {
   loadSkeleton(document);
