@@ -290,7 +290,11 @@ test('the transcript offers a preview only once the task has written a page', as
     const scroll = document.getElementById('chat-scroll');
     const observer = new MutationObserver(() => arrived());
     const arrived = () => {
-      if (scroll.lastElementChild?.id !== 'build-preview-card') return;
+      // the person follows the newest message; a gap standing in for entries off the page is no entry
+      chat.scrollTop = chat.scrollHeight;
+      let last = scroll.lastElementChild;
+      while (last?.classList.contains('kr-transcript-gap')) last = last.previousElementSibling;
+      if (last?.id !== 'build-preview-card') return;
       observer.disconnect();
       resolve(true);
     };
