@@ -6,7 +6,8 @@
 // process, a few of them then edited, as the main process finds them. Beside the first inventory
 // of the copies, the floor: the same checkouts walked with plain status and read calls of every
 // entry on as many threads, and one SHA-256 of each file's bytes (the records hold only digests,
-// so no comparison with them can do less); no records read.
+// so no comparison with them can do less); no records read. The two are measured in turn, a few
+// rounds, and their medians compared.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { cp, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
@@ -17,11 +18,13 @@ import { Worker } from 'node:worker_threads';
 import { CheckpointStore, reviewDigest, type CheckpointEntries } from '../../shared/checkpoint-store';
 import { writeJsonAtomic } from '../../shared/durable-write';
 import { AgentWorkspaceStore } from '../../runtime/agent-workspaces/workspace-store';
-import { AgentWorkspaces } from './agent-workspaces';
+import { AgentWorkspaces, INVENTORY_CACHE_NAME } from './agent-workspaces';
 import { inventoryThreadCount } from './inventory-threads';
 
 const WORKSPACES = Math.max(1, Number(process.env.KESTRUNE_BENCH_WORKSPACES) || 200);
 const FILES = 5000;
+// first inventories and floors measured in turn (KESTRUNE_BENCH_ROUNDS sets another count)
+const ROUNDS = Math.max(1, Number(process.env.KESTRUNE_BENCH_ROUNDS) || 3);
 // the engine makes one parent's workspaces one at a time, so several parents share the work
 const PARENTS = Math.min(8, WORKSPACES);
 const GOAL_MS = 2000;
@@ -136,15 +139,41 @@ async function neverSeen(): Promise<void> {
       }));
     }
     console.log(`never seen: built ${WORKSPACES} copies of ${FILES} files with cp -a in ${seconds(built)} s`);
+    // copies on a person's disk were written out long ago: gigabytes still being written back would
+    // slow the inventory's one synced write and every read beside it, by a different amount each round
+    await run('sync', []).catch(() => undefined);
     // files written moments ago are compared afresh each time (a change within the same time tick could go unseen)
     await new Promise((done) => setTimeout(done, 2500));
-    const workspaces = new AgentWorkspaces({ storage, reviews });
     const edited = join(storage, 'checkouts', reviewDigest('bench-child-0'), 'src-0', 'f0.ts');
-    const floor = await floorMs(join(storage, 'checkouts'), true);
-    const first = await timedInventory(workspaces, `never seen: inventory of ${WORKSPACES} workspaces of ${FILES} files, first in this process (goal under ${GOAL_MS} ms, or ${FLOOR_GOAL} times its floor where that alone exceeds it)`);
+    // a first inventory is one with no cache of an earlier one: removing it makes the next a first again,
+    // so first inventory and floor are measured in turn, the order swapped each round
+    const pairs: Array<{ first: number; floor: number }> = [];
+    let workspaces = new AgentWorkspaces({ storage, reviews });
+    for (let round = 0; round < ROUNDS; round++) {
+      const firstInventory = async () => {
+        await rm(join(storage, INVENTORY_CACHE_NAME), { force: true });
+        workspaces = new AgentWorkspaces({ storage, reviews });
+        return timedInventory(workspaces, `never seen, round ${round + 1}: inventory of ${WORKSPACES} workspaces of ${FILES} files, a first one (goal under ${GOAL_MS} ms, or ${FLOOR_GOAL} times its floor where that alone exceeds it)`);
+      };
+      const floorNow = async () => {
+        const ms = await floorMs(join(storage, 'checkouts'), true);
+        console.log(`never seen, round ${round + 1}: floor ${ms.toFixed(0)} ms (${load()})`);
+        return ms;
+      };
+      if (round % 2 === 0) {
+        const floor = await floorNow();
+        pairs.push({ floor, first: await firstInventory() });
+      } else {
+        const first = await firstInventory();
+        pairs.push({ first, floor: await floorNow() });
+      }
+    }
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+    const first = median(pairs.map((pair) => pair.first));
+    const floor = median(pairs.map((pair) => pair.floor));
     // every file must be read once: where that alone takes more than the goal, the goal is the ratio
     const goal = floor > GOAL_MS ? `goal ${FLOOR_GOAL}: the floor alone exceeds ${GOAL_MS} ms here` : `goal under ${GOAL_MS} ms`;
-    console.log(`never seen: floor ${floor.toFixed(0)} ms, the same checkouts' every entry's status and every file's open, read, SHA-256, status and close on ${inventoryThreadCount()} threads; ratio ${(first / floor).toFixed(2)} (${goal}; ${load()})`);
+    console.log(`never seen: first inventory ${first.toFixed(0)} ms against its floor ${floor.toFixed(0)} ms, medians of ${ROUNDS} rounds in turn (the floor: the same checkouts' every entry's status and every file's open, read, SHA-256, status and close on ${inventoryThreadCount()} threads); ratio ${(first / floor).toFixed(2)}, the rounds' own ${pairs.map((pair) => (pair.first / pair.floor).toFixed(2)).join(', ')} (${goal}; ${load()})`);
     await timedInventory(workspaces, 'never seen: inventory again (goal under 2000 ms)');
     await writeFile(edited, 'export const v = -1;\n');
     await timedInventory(workspaces, 'never seen: inventory after one file of one workspace changed');
@@ -195,6 +224,7 @@ async function engineMade(): Promise<void> {
         else fail(new Error(`making the engine's workspaces exited ${code}`));
       });
     });
+    await run('sync', []).catch(() => undefined);
     await new Promise((done) => setTimeout(done, 2500));
     const workspaces = new AgentWorkspaces({ storage: join(base, 'agent-workspaces'), reviews: new CheckpointStore(join(base, 'reviews')) });
     const floor = await floorMs(join(base, 'agent-workspaces', 'checkouts'), false);
