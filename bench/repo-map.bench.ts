@@ -1,7 +1,8 @@
 // The folder map of a 10,000-file repository of real code (the checkout's node_modules sources, topped
 // up with copies of the smaller ones), with both rankings, through the git listing and through the walk,
 // then node_modules as found; files, bytes and milliseconds per map, off the caller's thread. Then the
-// real engine's repo_map tool maps that tree while a cheap desktop method is timed on its standard input.
+// real engine's repo_map tool maps that tree, in a task working there, while a cheap desktop method is
+// timed on its standard input; its floors are the same calls during turns that only answer, and to the idle engine.
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
@@ -83,27 +84,53 @@ try {
 async function roundTripsDuringMap(): Promise<void> {
   const built = await buildEngineAndBridge();
   await addRepoMapParts(built);
+  // a turn that only answers, before and after the one that maps: what a turn costs the engine without the map
   const model = await startModelServer({ turns: [
-    { toolCalls: [{ id: 'map', name: 'repo_map', arguments: { path: tree, focus: 'parse tokens' } }] },
+    { text: 'Nothing to map.' },
+    { toolCalls: [{ id: 'map', name: 'repo_map', arguments: { path: '.', focus: 'parse tokens' } }] },
     { text: 'Mapped.' },
+    { text: 'Nothing to map.' },
   ] });
   const client = await startBridgeEngine({ built, modelUrl: model.url, env: { KESTRUNE_RUNTIME_ROOT: built.runtimeRoot } });
   try {
-    const { result } = await client.request('create', { cwd: client.project });
-    const idle = client.waitFor((m) => m.method === 'status' && m.params.sessionId === result.sessionId && m.params.status === 'idle', 'the idle status', 120_000);
-    let done = false;
-    void idle.then(() => { done = true; });
-    await client.request('prompt', { sessionId: result.sessionId, content: 'Map the tree.' });
-    const times: number[] = [];
-    while (!done) {
+    // the tool maps only folders inside the task's folder, so the task works in the tree itself
+    const { result } = await client.request('create', { cwd: tree });
+    const roundTrip = async () => {
       const start = performance.now();
       await client.request('initialize');
-      times.push(performance.now() - start);
+      const ms = performance.now() - start;
       await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-    const mapText = JSON.stringify(model.requests.at(-1)?.body?.messages?.find((m: any) => m.role === 'tool')?.content ?? '');
-    const sorted = [...times].sort((a, b) => a - b);
-    console.log(`engine round trips while repo_map maps the tree: ${times.length} "initialize" calls, median ${sorted[Math.floor(sorted.length / 2)].toFixed(1)} ms, slowest ${sorted.at(-1)!.toFixed(1)} ms, ${times.filter((t) => t > 50).length} over 50 ms (map ${mapText.includes('Root: ') ? 'returned' : 'missing'})`);
+      return ms;
+    };
+    /** Round trips, paced alike, from the prompt until the task is idle again. */
+    const duringTurn = async (content: string) => {
+      // the engine's lines are kept from its start: the turn has ended at the next idle status after those seen
+      const idleStatuses = () => client.notifications('status').filter((m) => m.params.sessionId === result.sessionId && m.params.status === 'idle').length;
+      const before = idleStatuses();
+      await client.request('prompt', { sessionId: result.sessionId, content });
+      const times: number[] = [];
+      const deadline = Date.now() + 120_000;
+      while (idleStatuses() === before) {
+        if (Date.now() > deadline) throw new Error(`the turn "${content}" did not end within 120 s`);
+        times.push(await roundTrip());
+      }
+      return times;
+    };
+    const summary = (label: string, times: number[]) => {
+      const sorted = [...times].sort((a, b) => a - b);
+      const median = sorted[Math.floor(sorted.length / 2)];
+      return { median, slowest: sorted.at(-1)!, text: `${label}: ${times.length} calls, median ${median.toFixed(1)} ms, slowest ${sorted.at(-1)!.toFixed(1)} ms, ${times.filter((t) => t > 50).length} over 50 ms` };
+    };
+    const plain = await duringTurn('Answer without tools.');
+    const times = await duringTurn('Map the tree.');
+    plain.push(...(await duringTurn('Answer without tools again.')));
+    const idle: number[] = [];
+    for (let i = 0; i < 100; i++) idle.push(await roundTrip());
+    const mapText = JSON.stringify(model.requests.find((request: any) => request.body?.messages?.some((m: any) => m.role === 'tool'))?.body?.messages?.find((m: any) => m.role === 'tool')?.content ?? '');
+    const during = summary('engine round trips while repo_map maps the tree', times);
+    const floor = summary('floor, during the turns before and after that only answer', plain);
+    const still = summary('floor, the idle engine', idle);
+    console.log(`${during.text} (map ${mapText.includes('Root: ') ? 'returned' : `missing, the tool answered ${mapText.slice(0, 200)}`}); ${floor.text}; ${still.text}; the map's median against the idle engine's ${(during.median / still.median).toFixed(2)}, its slowest against the answering turns' ${(during.slowest / floor.slowest).toFixed(2)} (load ${loadavg()[0].toFixed(1)})`);
   } finally {
     await client.stop();
     await model.close();
