@@ -15,10 +15,12 @@ const loaded = args.includes('--loaded');
 const words = args.filter((arg) => !arg.startsWith('--'));
 const files = benchFiles().filter((file) => words.length === 0 || words.some((word) => relative(root, file).includes(word)));
 
-// A busy loop per core for half the cores, ended with the run (and by the kernel with this process).
+// A busy loop per core for half the cores, ended with the run. It spins in slices so that it reads
+// the end of its channel, which closes however this process ends.
+const BUSY_LOOP = 'process.on("disconnect", () => process.exit(0)); const spin = () => { const end = Date.now() + 50; while (Date.now() < end); setImmediate(spin); }; spin();';
 const load = loaded
   ? Array.from({ length: Math.max(1, Math.floor(availableParallelism() / 2)) }, () =>
-      spawn(process.execPath, ['-e', 'process.on("disconnect", () => process.exit(0)); for (;;) {}'], { stdio: ['ignore', 'ignore', 'ignore', 'ipc'] }),
+      spawn(process.execPath, ['-e', BUSY_LOOP], { stdio: ['ignore', 'ignore', 'ignore', 'ipc'] }),
     )
   : [];
 if (loaded) console.log(`bench: a CPU load of ${load.length} busy processes runs beside every benchmark`);
