@@ -52,8 +52,8 @@ try {
   writeFileSync(bare, PROBE.join('\n'));
   writeFileSync(overlay, `- id: acp\n  disabled: true\n- insert:\n    - id: probe\n      name: ${JSON.stringify(plugin)}\n`);
 
-  const runs = [];
-  const floors = [];
+  const runs: Array<{ startMs: number; rssMb: number }> = [];
+  const floors: typeof runs = [];
   for (let i = 0; i < 7; i++) {
     runs.push(await runOnce([bin, '--profile', 'acp', '--patch', overlay]));
     floors.push(await runOnce([bare]));
