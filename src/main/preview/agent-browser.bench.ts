@@ -5,7 +5,7 @@
 // plainest walk (the interactive elements, the first 250 named and the rest counted, and the
 // page's text); for the screenshot, one bare Page.captureScreenshot of the same clip at the same
 // scale.
-import { alternateFigures, load, median, ratio, timed } from '../../../test/bench-floor';
+import { alternateFigures, floorLine, median, timed } from '../../../test/bench-floor';
 import { AgentBrowser, fullPageClip, SCREENSHOT_WIDTH_MAX } from './agent-browser';
 import { openBenchDesktop } from './bench-desktop';
 import { PreviewViews } from './preview-views';
@@ -50,7 +50,7 @@ try {
   const line = (what: string, figures: number[], floors: number[], floorWhat: string, goal: string, digits: number) => {
     const ms = median(figures);
     const floor = median(floors);
-    console.log(`${what}: median ${ms.toFixed(digits)} ms, slowest ${Math.max(...figures).toFixed(digits)} ms (goal under ${goal}); floor (${floorWhat}) ${floor.toFixed(digits)} ms; ${ratio(ms, floor)}; ${load()}`);
+    console.log(floorLine(what, `median ${ms.toFixed(digits)} ms, slowest ${Math.max(...figures).toFixed(digits)} ms`, floorWhat, `${floor.toFixed(digits)} ms`, ms / floor, `goal under ${goal}`));
   };
 
   await open('many', '/many');

@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'nod
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { alternate, load } from '../../../test/bench-floor';
+import { alternate, floorLine } from '../../../test/bench-floor';
 import { detectDevScript, discoverListeningUrls } from './dev-server-detection';
 
 const LISTENERS = 100;
@@ -26,7 +26,7 @@ const bareListing = () =>
     execFile('lsof', ['-nP', '-iTCP', '-sTCP:LISTEN', '-Fpn'], { maxBuffer: 16 * 1024 * 1024 }, (error, stdout) => (stdout.length > 0 ? resolve() : reject(error ?? new Error('lsof listed nothing')))),
   );
 const line = (what: string, { figure, floor, ratio, figures }: Awaited<ReturnType<typeof alternate>>, goal: string, floorWhat: string) =>
-  console.log(`${what}: median ${figure.toFixed(1)} ms, slowest ${Math.max(...figures).toFixed(1)} ms (goal under ${goal}); floor (${floorWhat}) ${floor.toFixed(1)} ms; ratio ${ratio.toFixed(2)}; ${load()}`);
+  console.log(floorLine(what, `median ${figure.toFixed(1)} ms, slowest ${Math.max(...figures).toFixed(1)} ms`, floorWhat, `${floor.toFixed(1)} ms`, ratio, `goal under ${goal}`));
 
 const root = realpathSync(mkdtempSync(join(tmpdir(), 'kestrune-dev-detect-bench-')));
 const listeners = spawn('python3', ['-c', FORKING_LISTENERS], { cwd: root, stdio: ['ignore', 'pipe', 'ignore'], detached: true });
