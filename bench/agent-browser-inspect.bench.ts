@@ -1,10 +1,13 @@
 // A browser "inspect" of a small page from the agent's tool call to its tool result, through the
 // real application over headless Chromium with the real engine and the scripted model server:
 // the engine's desktop request, the main process's admission and driver, the in-page script and
-// the answer back. Goal: under 300 ms. Prints only; never fails.
+// the answer back. Goal: under 300 ms. The floor, in turn with it in the same turn: a read of the
+// page's file, the same engine's round trip of a cheap tool call through the same model server.
+// Prints only; never fails.
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { load, median, ratio } from '../test/bench-floor';
 import { launchScriptedApp, promptFromPage, untilEngineReady } from '../test/app/scripted-app';
 import { startModelServer, type ScriptedTurn } from '../test/servers/model-server';
 
@@ -19,8 +22,12 @@ const stamp = () => void arrivals.push(performance.now());
 const turns: ScriptedTurn[] = [
   { toolCalls: [{ name: 'write', arguments: { path: 'index.html', content: PAGE } }], check: stamp },
   { toolCalls: [{ name: 'browser', arguments: { action: 'open' } }], check: stamp },
-  // each call differs (an unused text) so the engine's repeated-call breaker lets them all run
-  ...Array.from({ length: ROUNDS }, (_, round): ScriptedTurn => ({ toolCalls: [{ name: 'browser', arguments: { action: 'inspect', text: `round ${round}` } }], check: stamp })),
+  // each call differs (an unused text, a limit past the file's one line) so the engine's
+  // repeated-call breaker lets them all run
+  ...Array.from({ length: ROUNDS }, (_, round): ScriptedTurn[] => [
+    { toolCalls: [{ name: 'browser', arguments: { action: 'inspect', text: `round ${round}` } }], check: stamp },
+    { toolCalls: [{ name: 'read', arguments: { path: 'index.html', limit: round + 1 } }], check: stamp },
+  ]).flat(),
   { text: 'Done.', check: stamp },
 ];
 const model = await startModelServer({ turns });
@@ -38,10 +45,16 @@ try {
     if (waited > 1200) throw new Error('the turn did not settle');
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  // request i + 1 carries the result of the call that answered request i; the first inspect follows the open
-  const times = arrivals.slice(3).map((at, index) => at - arrivals[index + 2]!);
-  const sorted = [...times].sort((a, b) => a - b);
-  console.log(`browser inspect, tool call to tool result: median ${sorted[Math.floor(sorted.length / 2)]!.toFixed(0)} ms over ${times.length} calls (fastest ${sorted[0]!.toFixed(0)} ms, slowest ${sorted.at(-1)!.toFixed(0)} ms; goal under 300 ms)`);
+  // request i + 1 carries the result of the call that answered request i; the first inspect
+  // answers request 2 (after the open), each read the request after its inspect
+  const gap = (request: number) => arrivals[request + 1]! - arrivals[request]!;
+  const times = Array.from({ length: ROUNDS }, (_, round) => gap(2 + 2 * round));
+  const floors = Array.from({ length: ROUNDS }, (_, round) => gap(3 + 2 * round));
+  const ms = median(times);
+  const floor = median(floors);
+  console.log(
+    `browser inspect, tool call to tool result: median ${ms.toFixed(0)} ms over ${times.length} calls (fastest ${Math.min(...times).toFixed(0)} ms, slowest ${Math.max(...times).toFixed(0)} ms; goal under 300 ms); floor (a read of the page's file, the same engine's cheap tool call, in turn) ${floor.toFixed(0)} ms; ${ratio(ms, floor)}; ${load()}`,
+  );
 } catch (error) {
   console.log(`browser inspect, tool call to tool result: not measured (${error instanceof Error ? error.message : String(error)})`);
   // a figure not measured is a broken benchmark: the run lists it among those that did not end cleanly

@@ -1,9 +1,13 @@
 // What each pass of the dev-server manager may pay: discovering listeners with 100 listening
 // processes in the project folder, and detecting the dev script in a tree of 40 nested manifests.
-import { spawn } from 'node:child_process';
+// The floors, run in turn with them: one bare lsof of the listening sockets (the listing the
+// discovery must read), and a bare read and JSON.parse of the same 41 manifests at once.
+import { execFile, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { alternate, floorLine } from '../../../test/bench-floor';
 import { detectDevScript, discoverListeningUrls } from './dev-server-detection';
 
 const LISTENERS = 100;
@@ -17,16 +21,12 @@ for _ in range(${LISTENERS}):
 time.sleep(120)
 `;
 
-async function timed(rounds: number, run: () => Promise<unknown>): Promise<{ median: number; slowest: number }> {
-  const times: number[] = [];
-  for (let round = 0; round < rounds; round += 1) {
-    const start = process.hrtime.bigint();
-    await run();
-    times.push(Number(process.hrtime.bigint() - start) / 1e6);
-  }
-  times.sort((a, b) => a - b);
-  return { median: times[Math.floor(rounds / 2)]!, slowest: times.at(-1)! };
-}
+const bareListing = () =>
+  new Promise<void>((resolve, reject) =>
+    execFile('lsof', ['-nP', '-iTCP', '-sTCP:LISTEN', '-Fpn'], { maxBuffer: 16 * 1024 * 1024 }, (error, stdout) => (stdout.length > 0 ? resolve() : reject(error ?? new Error('lsof listed nothing')))),
+  );
+const line = (what: string, { figure, floor, ratio, figures }: Awaited<ReturnType<typeof alternate>>, goal: string, floorWhat: string) =>
+  console.log(floorLine(what, `median ${figure.toFixed(1)} ms, slowest ${Math.max(...figures).toFixed(1)} ms`, floorWhat, `${floor.toFixed(1)} ms`, ratio, `goal under ${goal}`));
 
 const root = realpathSync(mkdtempSync(join(tmpdir(), 'kestrune-dev-detect-bench-')));
 const listeners = spawn('python3', ['-c', FORKING_LISTENERS], { cwd: root, stdio: ['ignore', 'pipe', 'ignore'], detached: true });
@@ -41,8 +41,8 @@ try {
     listeners.once('error', reject);
   });
   let found = 0;
-  const discovery = await timed(10, async () => (found = (await discoverListeningUrls(root)).length));
-  console.log(`discoverListeningUrls with ${LISTENERS} listening processes (${found} found): median ${discovery.median.toFixed(1)} ms, slowest ${discovery.slowest.toFixed(1)} ms (goal under 500 ms)`);
+  const discovery = await alternate(10, async () => (found = (await discoverListeningUrls(root)).length), bareListing);
+  line(`discoverListeningUrls with ${LISTENERS} listening processes (${found} found)`, discovery, '500 ms', 'one bare lsof of the listening sockets');
 
   const files: string[] = [];
   for (let n = 0; n < 40; n += 1) {
@@ -54,8 +54,8 @@ try {
   mkdirSync(join(root, 'site'));
   writeFileSync(join(root, 'site', 'package.json'), JSON.stringify({ scripts: { dev: 'vite' }, devDependencies: { vite: '6' } }));
   files.push('site/package.json');
-  const detection = await timed(20, () => detectDevScript(root, files));
-  console.log(`detectDevScript over 41 nested package.json files: median ${detection.median.toFixed(1)} ms, slowest ${detection.slowest.toFixed(1)} ms (goal under 20 ms)`);
+  const detection = await alternate(20, () => detectDevScript(root, files), () => Promise.all(files.map(async (path) => JSON.parse(await readFile(join(root, path), 'utf8')))));
+  line('detectDevScript over 41 nested package.json files', detection, '20 ms', 'a bare read and JSON.parse of the same 41 files');
 } finally {
   try {
     process.kill(-listeners.pid!, 'SIGKILL');
