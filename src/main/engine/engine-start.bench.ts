@@ -5,8 +5,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildBridge, createTestHost } from '../../../test/engine/engine-host-fixture';
-import { alternateFigures, floorLine, median, msToFirstLine, timed } from '../../../test/bench-floor';
+import { buildBridge, createTestHost, timedStart } from '../../../test/engine/engine-host-fixture';
+import { alternateFigures, floorLine, median, msToFirstLine } from '../../../test/bench-floor';
 import { spawnProcessGroup } from '../foundation/process-tree';
 import { ENGINE_V8_OPTIONS } from './engine-environment';
 
@@ -25,11 +25,7 @@ try {
   try {
     const { figures, floors } = await alternateFigures(
       LAUNCHES,
-      async () => {
-        const ms = await timed(() => host.start());
-        await host.stop();
-        return ms;
-      },
+      () => timedStart(host),
       () => msToFirstLine(spawned!.command, [...ENGINE_V8_OPTIONS, '-e', 'console.log("ready")'], spawned!.env),
     );
     const figure = median(figures);
