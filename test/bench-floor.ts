@@ -1,6 +1,8 @@
 // How a benchmark puts a figure beside its floor (the least the same work must do, done by the
 // plainest means): the two are timed in turn, round after round, so a change of load falls on
 // both, and the line gives the ratio of their medians with the machine's load.
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { loadavg } from 'node:os';
 import { median, timed } from './education/bench-figures';
 
@@ -50,4 +52,20 @@ export const ratio = (figure: number, floor: number): string => `ratio ${(figure
 /** "<what>: <figure>; floor (<floorWhat>) <floor>; ratio <r>x (<goal>); load <l>" */
 export function floorLine(what: string, figure: string, floorWhat: string, floor: string, ratio: number, goal = ''): string {
   return `${what}: ${figure}; floor (${floorWhat}) ${floor}; ratio ${ratio.toFixed(2)}x${goal ? ` (${goal})` : ''}; load ${loadNow()}`;
+}
+
+/** Spawns `command` and answers the milliseconds until its first line of output; the child is gone when it answers. */
+export async function msToFirstLine(command: string, args: readonly string[], env?: NodeJS.ProcessEnv): Promise<number> {
+  const started = performance.now();
+  const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'inherit'], env });
+  const closed = once(child, 'close');
+  await new Promise<void>((resolve, reject) => {
+    child.once('error', reject);
+    child.stdout.on('data', (chunk: Buffer) => chunk.includes(10) && resolve());
+    child.once('exit', (code) => reject(new Error(`${command} exited with ${code} before a line`)));
+  });
+  const ms = performance.now() - started;
+  child.kill();
+  await closed;
+  return ms;
 }

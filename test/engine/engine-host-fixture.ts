@@ -110,3 +110,12 @@ export async function createTestHost(bridgeModule: string, options: EngineHostOp
     },
   };
 }
+
+/** Milliseconds from start to ready; the engine is stopped again after, out of the time. */
+export async function timedStart(host: EngineHost): Promise<number> {
+  const started = performance.now();
+  await host.start();
+  const ms = performance.now() - started;
+  await host.stop();
+  return ms;
+}

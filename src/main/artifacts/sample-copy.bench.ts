@@ -1,9 +1,11 @@
 // "Make a copy" of a large sample: 3,000 files and 60 MiB through the same walk and copy as the
-// window's copy, into a new project folder each round (goal: under 3 s). Prints only.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { loadavg, tmpdir } from 'node:os';
+// window's copy, into a new project folder each round (goal: under 3 s). Prints only. The floor,
+// copied in turn with each round, is Node's own recursive copy of the same source folder.
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { copySampleProject, createProjectFolder, listCuratedInputs } from './sample-copy';
+import { alternateFigures, floorLine, median, timed } from '../../../test/bench-floor';
 
 const FILES = 3_000;
 const BYTES = 60 * 1024 * 1024;
@@ -19,17 +21,29 @@ try {
     writeFileSync(join(sub, `file-${n}.txt`), chunk);
   }
   writeFileSync(join(source, 'package.json'), '{"version":"1.0.0"}');
-  const times: number[] = [];
-  for (let round = 0; round < 5; round += 1) {
-    const start = performance.now();
-    const target = await createProjectFolder(join(folder, 'Kestrune Projects'), 'My big sample');
-    const copied = await copySampleProject({ source, destination: target, inputs: await listCuratedInputs(source), curated: true });
-    times.push(performance.now() - start);
-    if (copied.files !== FILES + 1) throw new Error(`copied ${copied.files} files`);
-    rmSync(target, { recursive: true, force: true });
-  }
-  times.sort((a, b) => a - b);
-  console.log(`copy of ${FILES} files, ${BYTES / 1024 / 1024} MiB: median ${times[2]!.toFixed(0)} ms, slowest ${times[4]!.toFixed(0)} ms (goal under 3000 ms; load ${loadavg()[0]!.toFixed(1)})`);
+  const plain = join(folder, 'plain');
+  let target = '';
+  // each copy goes where the last one of its kind was taken away just before, out of the time
+  const { figures, floors } = await alternateFigures(5, async () => {
+    if (target) rmSync(target, { recursive: true, force: true });
+    return timed(async () => {
+      target = await createProjectFolder(join(folder, 'Kestrune Projects'), 'My big sample');
+      const copied = await copySampleProject({ source, destination: target, inputs: await listCuratedInputs(source), curated: true });
+      if (copied.files !== FILES + 1) throw new Error(`copied ${copied.files} files`);
+    });
+  }, async () => {
+    rmSync(plain, { recursive: true, force: true });
+    return timed(async () => cpSync(source, plain, { recursive: true }));
+  });
+  const [figure, floor] = [median(figures), median(floors)];
+  console.log(floorLine(
+    `copy of ${FILES} files, ${BYTES / 1024 / 1024} MiB`,
+    `median ${figure.toFixed(0)} ms, slowest ${Math.max(...figures).toFixed(0)} ms`,
+    'a plain recursive copy of the same files',
+    `median ${floor.toFixed(0)} ms`,
+    figure / floor,
+    'goal under 3000 ms',
+  ));
 } finally {
   rmSync(folder, { recursive: true, force: true });
 }
