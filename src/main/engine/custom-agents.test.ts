@@ -128,6 +128,25 @@ test('listing walks every folder, lets later folders win and reports bad files w
   expect(JSON.stringify(listing)).not.toContain('PRIVATE KEY');
 });
 
+test('a listing again reads each file as it is now: a rewritten header, a mended one and one broken since', async () => {
+  const home = await temp();
+  const folder = join(home, '.kestrune', 'agents');
+  const first = await put(join(folder, 'first.md'), '---\nname: First\nmode: primary\n---\nFirst prompt.');
+  const second = await put(join(folder, 'second.md'), '---\nname: [unclosed\n---\nBody');
+  const listed = async () => {
+    const listing = await listCustomAgents({ home });
+    return { agents: listing.agents.map((agent) => [agent.name, agent.mode, agent.prompt]), problems: listing.problems.map((problem) => problem.split(' (')[0]) };
+  };
+  const broken = `${second}: the frontmatter is not valid YAML`;
+  expect(await listed()).toEqual({ agents: [['First', 'primary', 'First prompt.']], problems: [broken] });
+  expect(await listed()).toEqual({ agents: [['First', 'primary', 'First prompt.']], problems: [broken] });
+  await put(first, '---\nname: Renamed\nmode: subagent\n---\nNew prompt.');
+  await put(second, '---\nname: Second\n---\nMended.');
+  expect(await listed()).toEqual({ agents: [['Renamed', 'subagent', 'New prompt.'], ['Second', 'all', 'Mended.']], problems: [] });
+  await put(first, '---\nname: [unclosed\n---\nBody');
+  expect(await listed()).toEqual({ agents: [['Second', 'all', 'Mended.']], problems: [`${first}: the frontmatter is not valid YAML`] });
+});
+
 test('a project folder that is the home folder or relative adds no project folders', () => {
   expect(customAgentRoots('/home/a', '/home/a')).toHaveLength(4);
   expect(customAgentRoots('/home/a', 'relative/p')).toHaveLength(4);

@@ -244,14 +244,36 @@ async function readOneAgent(root: AgentRoot, name: string, isLink: boolean): Pro
     return { problem: errorCode(error) === 'ELOOP' ? `${path}: a link, not a regular file; skipped` : `${path}: ${errorCode(error)}` };
   }
   if ('problem' in read) return read;
-  let parsed;
-  try {
-    parsed = parseAgentFile(read.text);
-  } catch (error) {
-    const reason = (error instanceof Error ? error.message : String(error)).split('\n')[0];
-    return { problem: `${path}: the frontmatter is not valid YAML (${reason})` };
-  }
+  const parsed = parsedAgentText(read.text);
+  if ('failed' in parsed) return { problem: `${path}: the frontmatter is not valid YAML (${parsed.failed})` };
   return { agent: normalizeCustomAgent(parsed, { path, source: root.source, scope: root.scope }) };
+}
+
+// Every task start lists the agent files again, and parsing their headers costs more than reading
+// them: a text already parsed has the same outcome (nothing changes a parsed header), so outcomes
+// are kept by text, up to a bound on the texts kept.
+const PARSED_KEEP_CHARS = 4 * 1024 * 1024;
+const parsedTexts = new Map<string, ParsedAgentFile | { failed: string }>();
+let parsedChars = 0;
+
+function parsedAgentText(text: string): ParsedAgentFile | { failed: string } {
+  const held = parsedTexts.get(text);
+  if (held) return held;
+  let outcome: ParsedAgentFile | { failed: string };
+  try {
+    outcome = parseAgentFile(text);
+  } catch (error) {
+    outcome = { failed: (error instanceof Error ? error.message : String(error)).split('\n')[0] };
+  }
+  if (parsedChars + text.length > PARSED_KEEP_CHARS) {
+    parsedTexts.clear();
+    parsedChars = 0;
+  }
+  if (text.length <= PARSED_KEEP_CHARS) {
+    parsedTexts.set(text, outcome);
+    parsedChars += text.length;
+  }
+  return outcome;
 }
 
 export async function readAgentFolder(root: AgentRoot): Promise<{ agents: CustomAgent[]; problems: string[] }> {
