@@ -1,31 +1,19 @@
-// The Terminal tab's cost of one data event while a burst of output arrives: each event carries
-// the whole 65,536-character buffer. Goal: at most 4 ms per event.
-import { Window } from 'happy-dom';
-import type { TerminalData } from '../../shared/contracts/rows/terminal-rows';
-import { TaskTerminalTab } from './terminal-tab';
+// The Terminal tab's cost of one data event while a burst of output arrives, in real Chromium,
+// headful on a private X server, with the window's style sheet: each event carries the whole
+// 65,536-character buffer and is timed with its layout. Floor, alternated with each event in the
+// same page: the DOM changes it made undone untimed and made again by plain DOM calls, with the
+// same forced layout. Goal: at most 4 ms per event; where that floor alone takes 4 ms or more (laying
+// out the whole buffer does), at most 1.2 times it. Prints only.
+import { goalBesideFloor, median } from '../../../test/education/bench-figures';
+import { loadNow } from '../../../test/bench-floor';
+import { withBenchPage } from '../../../bench/chromium-bench-page';
+import type { Alternated } from '../../../bench/markup-floor';
 
-const page = new Window();
-const doc = page.document as unknown as Document;
-const body = doc.createElement('div');
-doc.body.appendChild(body);
-let listener: ((event: TerminalData) => void) | undefined;
-const tab = TaskTerminalTab({
-  document: doc,
-  terminal: { open: async () => ({ sessionId: 'T1', access: 'workspace-write', running: true, pid: 1, cwd: '/', buffer: '' }), onData: (fn) => void (listener = fn) },
-  state: { session: { id: 'T1', cwd: '/' }, settings: {} },
-  body,
-  isVisible: () => true,
+await withBenchPage({
+  name: 'terminal-tab', title: 'Terminal tab', page: 'bench/terminal-tab-page.ts', styles: ['src/renderer/styles.css'], ready: '__terminalBench',
+}, async (window, floor) => {
+  const { figures, floors } = await window.page.executeJavaScript<Alternated>('window.__terminalBench.run(80)');
+  const [figure, least] = [median(figures), median(floors)];
+  console.log(`Terminal tab per data event (65,536-character buffer) in Chromium (${floor.headful ? 'headful' : 'headless'}): median ${figure.toFixed(3)} ms, slowest ${Math.max(...figures).toFixed(3)} ms; `
+    + `floor (its own DOM changes made again by plain DOM calls, laid out) median ${least.toFixed(3)} ms, slowest ${Math.max(...floors).toFixed(3)} ms; ratio ${(figure / least).toFixed(2)}x (goal at most ${goalBesideFloor(4, least, 1.2)}); load ${loadNow()}`);
 });
-tab.show();
-const line = `${'x'.repeat(99)}\n`;
-let buffer = '';
-const times: number[] = [];
-for (let event = 0; event < 80; event += 1) {
-  const data = line.repeat(640);
-  buffer = (buffer + data).slice(-65_536);
-  const start = process.hrtime.bigint();
-  listener!({ sessionId: 'T1', data, buffer });
-  times.push(Number(process.hrtime.bigint() - start) / 1e6);
-}
-times.sort((a, b) => a - b);
-console.log(`Terminal tab per data event (65,536-character buffer): median ${times[Math.floor(times.length / 2)]!.toFixed(3)} ms, slowest ${times.at(-1)!.toFixed(3)} ms (goal at most 4 ms)`);
