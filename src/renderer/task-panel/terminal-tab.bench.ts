@@ -14,6 +14,6 @@ await withBenchPage({
 }, async (window, floor) => {
   const { figures, floors } = await window.page.executeJavaScript<Alternated>('window.__terminalBench.run(80)');
   const [figure, least] = [median(figures), median(floors)];
-  console.log(`Terminal tab per data event (65,536-character buffer) in Chromium (${floor.headful ? 'headful' : 'headless'}): median ${figure.toFixed(3)} ms, slowest ${Math.max(...figures).toFixed(3)} ms; `
-    + `floor (its own DOM changes made again by plain DOM calls, laid out) median ${least.toFixed(3)} ms, slowest ${Math.max(...floors).toFixed(3)} ms; ratio ${(figure / least).toFixed(2)}x (goal at most ${goalBesideFloor(4, least, 1.2)}); load ${loadNow()}`);
+  console.log(`Terminal tab per data event (65,536-character buffer) in Chromium (${floor.headful ? 'headful' : 'headless'}): median ${figure.toFixed(2)} ms, slowest ${Math.max(...figures).toFixed(2)} ms; `
+    + `floor (its own DOM changes made again by plain DOM calls, laid out) median ${least.toFixed(2)} ms, slowest ${Math.max(...floors).toFixed(2)} ms; ratio ${(figure / least).toFixed(2)}x (goal at most ${goalBesideFloor(4, least, 1.2)}); load ${loadNow()}`);
 });
