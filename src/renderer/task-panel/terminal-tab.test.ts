@@ -134,17 +134,18 @@ describe('the Terminal tab', () => {
     expect(q('.kr-terminal-status').textContent).toBe(TERMINAL_UNAVAILABLE);
   });
 
-  // 100 lines of 100 characters: drawn as pieces of 41, 41 and 18 lines
+  // 100 lines of 100 characters, drawn as pieces that each end at the first line's end past the piece size
   const line = (n: number) => `${String(n).padStart(4, '0')}${'x'.repeat(95)}\n`;
   const lines = (from: number, count: number) => Array.from({ length: count }, (_, n) => line(from + n)).join('');
   const before = lines(0, 100);
   const grown = `${before}<b>not markup</b>\n${lines(100, 4)}`;
+  const piece = Math.ceil(TERMINAL_PIECE_CHARS / 100) * 100;
   test.each([
-    { name: 'new data is appended to the last piece', data: grown.slice(before.length), buffer: grown, kept: [true, true, true] },
-    { name: 'the oldest output dropped past a piece boundary removes the first piece and trims the next', data: grown.slice(before.length), buffer: grown.slice(4650), kept: [false, true, true] },
-    { name: 'a buffer that does not continue the shown text is drawn whole', data: line(7), buffer: `${lines(50, 3)}${line(7)}`, kept: [false, false, false] },
-    { name: 'a buffer that keeps the shown text but not before the new data is drawn whole', data: line(7), buffer: `${before.slice(100)}${line(8)}${line(7)}`, kept: [false, false, false] },
-    { name: 'after Clear the whole buffer is drawn again', clear: true, data: line(100), buffer: `${before}${line(100)}`, kept: [false, false, false] },
+    { name: 'new data is appended to the last piece', data: grown.slice(before.length), buffer: grown, kept: 'all' },
+    { name: 'the oldest output dropped past a piece boundary removes the first piece and trims the next', data: grown.slice(before.length), buffer: grown.slice(piece + piece / 2), kept: 'all but the first' },
+    { name: 'a buffer that does not continue the shown text is drawn whole', data: line(7), buffer: `${lines(50, 3)}${line(7)}`, kept: 'none' },
+    { name: 'a buffer that keeps the shown text but not before the new data is drawn whole', data: line(7), buffer: `${before.slice(100)}${line(8)}${line(7)}`, kept: 'none' },
+    { name: 'after Clear the whole buffer is drawn again', clear: true, data: line(100), buffer: `${before}${line(100)}`, kept: 'none' },
   ])('$name', async ({ data, buffer, kept, clear }) => {
     const fake = fakeTerminal();
     shownTab(fake.bridge);
@@ -152,19 +153,20 @@ describe('the Terminal tab', () => {
     fake.listeners.data!({ sessionId: 'T1', data: before, buffer: before });
     const output = q('.kr-terminal-output');
     const drawn = [...output.children];
-    expect(drawn.map((piece) => piece.textContent!.length)).toEqual([4100, 4100, 1800]);
+    const full = Math.floor(before.length / piece);
+    expect(drawn.map((shown) => shown.textContent!.length)).toEqual([...Array<number>(full).fill(piece), before.length - full * piece]);
     if (clear) {
       q<HTMLButtonElement>('.kr-terminal-toolbar button').click();
       expect(output.textContent).toBe('');
     }
     fake.listeners.data!({ sessionId: 'T1', data, buffer });
     expect(output.textContent).toBe(buffer);
-    expect(drawn.map((piece) => piece.isConnected)).toEqual(kept);
+    expect(drawn.map((shown) => shown.isConnected)).toEqual(drawn.map((_, n) => kept === 'all' || (kept === 'all but the first' && n > 0)));
     expect(output.querySelector('b')).toBeNull();
     const pieces = [...output.children];
-    for (const [n, piece] of pieces.entries()) {
-      expect([...piece.childNodes].map((node) => node.nodeType)).toEqual([Node.TEXT_NODE]);
-      if (n < pieces.length - 1) expect(piece.textContent!.endsWith('\n') && piece.textContent!.length < TERMINAL_PIECE_CHARS + 100).toBe(true);
+    for (const [n, shown] of pieces.entries()) {
+      expect([...shown.childNodes].map((node) => node.nodeType)).toEqual([Node.TEXT_NODE]);
+      if (n < pieces.length - 1) expect(shown.textContent!.endsWith('\n') && shown.textContent!.length <= piece).toBe(true);
     }
   });
 });

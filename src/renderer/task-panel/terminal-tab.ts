@@ -33,7 +33,7 @@ export interface TaskTerminalTabOptions {
 }
 
 /** About how many characters one piece of the drawn output holds; a piece ends only at a line's end. */
-export const TERMINAL_PIECE_CHARS = 4096;
+export const TERMINAL_PIECE_CHARS = 1024;
 
 /**
  * The output drawn as a stack of block pieces, each one text node, so that new output is appended to
