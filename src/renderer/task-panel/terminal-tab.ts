@@ -68,7 +68,7 @@ function outputPieces(doc: Document, output: HTMLElement) {
         return;
       }
       count -= first.length;
-      first.parentNode!.remove();
+      (first.parentNode as Element).remove();
       pieces.shift();
     }
   };
