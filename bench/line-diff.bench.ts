@@ -1,23 +1,12 @@
-// The hunk computation on the page's thread in real headless Chromium: a 500 × 500-line
-// changed block (the largest exact table) and 20,000-line files with one change.
-// Prints only; never fails.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { build } from 'esbuild';
-import { createChromiumDesktop } from '../src/platform/chromium/chromium-desktop';
+// The hunk computation on the page's thread in real Chromium, headful on a private X server: a
+// 500 × 500-line changed block (the largest exact table) and 20,000-line files with one change.
+// Floor, alternated with each run in the same page: both texts split into lines and one plain
+// pass comparing them line by line (twenty passes timed together, as the page's clock counts tenths
+// of a millisecond). Goal: under 16 ms. Prints only; never fails.
+import { median } from '../test/education/bench-figures';
+import { loadNow } from '../test/bench-floor';
 import { numbered } from '../src/shared/line-diff.fixture';
-import { buildLineDiffPage } from '../test/review/line-diff-page-build';
-
-const root = process.cwd();
-const folder = await mkdtemp(join(tmpdir(), 'kestrune-line-diff-bench-'));
-const pageFolder = await buildLineDiffPage();
-const preloadScript = join(folder, 'preload.js');
-await build({ entryPoints: [join(root, 'src/preload/index.ts')], bundle: true, format: 'iife', platform: 'browser', outfile: preloadScript, logLevel: 'silent' });
-const desktop = createChromiumDesktop({
-  rendererRoot: pageFolder, preloadScript, appFolder: root, useZenity: false,
-  userData: join(folder, 'user-data'), env: { ...process.env, KESTRUNE_HEADLESS: '1' }, log: () => undefined,
-});
+import { withBenchPage } from './chromium-bench-page';
 
 const quantile = (values: number[], q: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(q * values.length))] ?? 0;
 const big = numbered(20000, 'line ');
@@ -28,20 +17,14 @@ const cases: Array<[string, string, string]> = [
   ['20,000-line file, one line inserted at the top', big.join('\n'), ['inserted', ...big].join('\n')],
 ];
 
-try {
-  await desktop.app.whenReady();
-  const window = await desktop.createWindow({ width: 400, height: 300 });
-  await window.loadAppPage('index.html');
-  for (let i = 0; i < 100 && !(await window.page.executeJavaScript<boolean>('Boolean(window.__lineDiff)')); i += 1) await new Promise((r) => setTimeout(r, 50));
+await withBenchPage({ name: 'line-diff', title: 'Line diff', page: 'test/review/line-diff-page.ts', styles: [], ready: '__lineDiff', size: { width: 400, height: 300 } }, async (window, floor) => {
+  const mode = floor.headful ? 'headful' : 'headless';
   for (const [name, before, after] of cases) {
-    const { times, hunks } = await window.page.executeJavaScript<{ times: number[]; hunks: number }>(
+    const { times, floors, hunks } = await window.page.executeJavaScript<{ times: number[]; floors: number[]; hunks: number }>(
       `window.__lineDiff.time(${JSON.stringify(before)}, ${JSON.stringify(after)}, 30)`,
     );
-    console.log(`computeDiffHunks in Chromium, ${name}: ${hunks} hunk(s), median ${quantile(times, 0.5).toFixed(2)} ms, p95 ${quantile(times, 0.95).toFixed(2)} ms, max ${Math.max(...times).toFixed(2)} ms (goal: under 16 ms)`);
+    const least = median(floors);
+    console.log(`computeDiffHunks in Chromium (${mode}), ${name}: ${hunks} hunk(s), median ${quantile(times, 0.5).toFixed(2)} ms, p95 ${quantile(times, 0.95).toFixed(2)} ms, max ${Math.max(...times).toFixed(2)} ms; `
+      + `floor (both texts split into lines and one pass comparing them line by line, 20 timed together) median ${least.toFixed(2)} ms; ratio ${(quantile(times, 0.5) / least).toFixed(2)}x (goal: under 16 ms); load ${loadNow()}`);
   }
-  await window.destroy();
-} finally {
-  await desktop.app.exit(0);
-  await rm(folder, { recursive: true, force: true });
-  await rm(pageFolder, { recursive: true, force: true });
-}
+});

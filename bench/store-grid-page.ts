@@ -1,9 +1,12 @@
 // The page of the Store grid benchmark: the Store tab as Settings builds it at start-up, its grid
 // drawn the first time with its style and layout in a fresh page, as a person's window draws it
 // once; the floor of the same cards parsed from their markup and laid out in a fresh page; then
-// drawn again and one search keystroke.
+// drawn again and one search keystroke, each beside the DOM changes it made, made again by plain
+// DOM calls with the same layout.
 import { buildStorePanel } from '../src/renderer/store/store-panel';
 import { StoreView } from '../src/renderer/store/store-view';
+import type { Alternated } from './markup-floor';
+import { recordedStep } from './mutation-floor';
 
 const never = () => new Promise<unknown>(() => undefined);
 
@@ -27,7 +30,6 @@ const timed = (run: () => void) => {
   return performance.now() - start;
 };
 const settle = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-const median = (v: number[]) => [...v].sort((x, y) => x - y)[Math.floor(v.length / 2)]!;
 let view: ReturnType<typeof open> | null = null;
 
 function first(): { ms: number; cards: number; markup: string } {
@@ -49,20 +51,27 @@ function floor(markup: string): number {
   });
 }
 
-async function redraws(rounds: number): Promise<{ again: number; keystroke: number }> {
-  const again: number[] = [];
-  const keys: number[] = [];
+/** Each redraw and keystroke beside its floor, the DOM changes it made undone untimed and made again with the same layout, in turn. */
+async function redraws(rounds: number): Promise<{ again: Alternated; keystroke: Alternated }> {
+  const again: Alternated = { figures: [], floors: [] };
+  const keys: Alternated = { figures: [], floors: [] };
   const words = ['p', 'pu', 'pul', 'pull', 'pull ', 'pull r', 'pull re', 'pull req', ''];
   const field = document.getElementById('store-search') as HTMLInputElement;
+  const layout = () => void document.body.offsetHeight;
+  const measure = async (into: Alternated, run: () => void) => {
+    await settle();
+    const step = recordedStep(document.body, run, layout);
+    into.figures.push(step.ms);
+    await settle();
+    into.floors.push(step.floor());
+  };
   for (let i = 0; i < rounds; i += 1) {
-    await settle();
-    again.push(timed(() => view!.render()));
-    await settle();
-    keys.push(timed(() => { field.value = words[i % words.length]!; field.dispatchEvent(new Event('input')); }));
+    await measure(again, () => view!.render());
+    await measure(keys, () => { field.value = words[i % words.length]!; field.dispatchEvent(new Event('input')); });
   }
   field.value = '';
   field.dispatchEvent(new Event('input'));
-  return { again: median(again), keystroke: median(keys) };
+  return { again, keystroke: keys };
 }
 
 (window as unknown as Record<string, unknown>).__storeBench = { first, floor, redraws };

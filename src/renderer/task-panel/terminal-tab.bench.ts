@@ -1,31 +1,22 @@
-// The Terminal tab's cost of one data event while a burst of output arrives: each event carries
-// the whole 65,536-character buffer. Goal: at most 4 ms per event.
-import { Window } from 'happy-dom';
-import type { TerminalData } from '../../shared/contracts/rows/terminal-rows';
-import { TaskTerminalTab } from './terminal-tab';
+// The Terminal tab's cost of one data event while a burst of output arrives, in real Chromium,
+// headful on a private X server, with the window's style sheet: the shell's 65,536-character buffer
+// is full, and each event carries its new data and the whole buffer, timed with its layout; once
+// with 4,000 characters an event (40 lines) and once with 64,000 (a whole pipe read). Floor,
+// alternated with each event in the same page: the same data appended as one text node to a plain
+// pre-wrap element holding the same text, its front trimmed to the same length, laid out. Goal: at
+// most 4 ms per event. Prints only.
+import { median } from '../../../test/education/bench-figures';
+import { loadNow } from '../../../test/bench-floor';
+import { withBenchPage } from '../../../bench/chromium-bench-page';
+import type { Alternated } from '../../../bench/markup-floor';
 
-const page = new Window();
-const doc = page.document as unknown as Document;
-const body = doc.createElement('div');
-doc.body.appendChild(body);
-let listener: ((event: TerminalData) => void) | undefined;
-const tab = TaskTerminalTab({
-  document: doc,
-  terminal: { open: async () => ({ sessionId: 'T1', access: 'workspace-write', running: true, pid: 1, cwd: '/', buffer: '' }), onData: (fn) => void (listener = fn) },
-  state: { session: { id: 'T1', cwd: '/' }, settings: {} },
-  body,
-  isVisible: () => true,
+await withBenchPage({
+  name: 'terminal-tab', title: 'Terminal tab', page: 'bench/terminal-tab-page.ts', styles: ['src/renderer/styles.css'], ready: '__terminalBench',
+}, async (window, floor) => {
+  for (const [dataChars, events] of [[4_000, 80], [64_000, 40]] as const) {
+    const { figures, floors } = await window.page.executeJavaScript<Alternated>(`window.__terminalBench.run(${events}, ${dataChars})`);
+    const [figure, least] = [median(figures), median(floors)];
+    console.log(`Terminal tab per data event (${dataChars.toLocaleString('en')} new characters, full 65,536-character buffer) in Chromium (${floor.headful ? 'headful' : 'headless'}): median ${figure.toFixed(2)} ms, slowest ${Math.max(...figures).toFixed(2)} ms; `
+      + `floor (the data appended as one text node to a plain pre-wrap element holding the same text, front trimmed, laid out) median ${least.toFixed(2)} ms, slowest ${Math.max(...floors).toFixed(2)} ms; ratio ${(figure / least).toFixed(2)}x (goal at most 4 ms); load ${loadNow()}`);
+  }
 });
-tab.show();
-const line = `${'x'.repeat(99)}\n`;
-let buffer = '';
-const times: number[] = [];
-for (let event = 0; event < 80; event += 1) {
-  const data = line.repeat(640);
-  buffer = (buffer + data).slice(-65_536);
-  const start = process.hrtime.bigint();
-  listener!({ sessionId: 'T1', data, buffer });
-  times.push(Number(process.hrtime.bigint() - start) / 1e6);
-}
-times.sort((a, b) => a - b);
-console.log(`Terminal tab per data event (65,536-character buffer): median ${times[Math.floor(times.length / 2)]!.toFixed(3)} ms, slowest ${times.at(-1)!.toFixed(3)} ms (goal at most 4 ms)`);

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, test } from 'vitest';
 import type { TerminalData, TerminalExit } from '../../shared/contracts/rows/terminal-rows';
-import { TaskTerminalTab, TERMINAL_HISTORY_MAX, TERMINAL_UNAVAILABLE, type TerminalBridge } from './terminal-tab';
+import { TaskTerminalTab, TERMINAL_HISTORY_MAX, TERMINAL_PIECE_CHARS, TERMINAL_UNAVAILABLE, type TerminalBridge } from './terminal-tab';
 
 beforeEach(() => {
   document.body.innerHTML = '<div role="tablist"><button id="tab">Terminal</button></div><div id="body"></div>';
@@ -132,5 +132,41 @@ describe('the Terminal tab', () => {
     shownTab({ write: fake.bridge.write });
     await settle();
     expect(q('.kr-terminal-status').textContent).toBe(TERMINAL_UNAVAILABLE);
+  });
+
+  // 100 lines of 100 characters, drawn as pieces that each end at the first line's end past the piece size
+  const line = (n: number) => `${String(n).padStart(4, '0')}${'x'.repeat(95)}\n`;
+  const lines = (from: number, count: number) => Array.from({ length: count }, (_, n) => line(from + n)).join('');
+  const before = lines(0, 100);
+  const grown = `${before}<b>not markup</b>\n${lines(100, 4)}`;
+  const piece = Math.ceil(TERMINAL_PIECE_CHARS / 100) * 100;
+  test.each([
+    { name: 'new data is appended to the last piece', data: grown.slice(before.length), buffer: grown, kept: 'all' },
+    { name: 'the oldest output dropped past a piece boundary removes the first piece and trims the next', data: grown.slice(before.length), buffer: grown.slice(piece + piece / 2), kept: 'all but the first' },
+    { name: 'a buffer that does not continue the shown text is drawn whole', data: line(7), buffer: `${lines(50, 3)}${line(7)}`, kept: 'none' },
+    { name: 'a buffer that keeps the shown text but not before the new data is drawn whole', data: line(7), buffer: `${before.slice(100)}${line(8)}${line(7)}`, kept: 'none' },
+    { name: 'after Clear the whole buffer is drawn again', clear: true, data: line(100), buffer: `${before}${line(100)}`, kept: 'none' },
+  ])('$name', async ({ data, buffer, kept, clear }) => {
+    const fake = fakeTerminal();
+    shownTab(fake.bridge);
+    await settle();
+    fake.listeners.data!({ sessionId: 'T1', data: before, buffer: before });
+    const output = q('.kr-terminal-output');
+    const drawn = [...output.children];
+    const full = Math.floor(before.length / piece);
+    expect(drawn.map((shown) => shown.textContent!.length)).toEqual([...Array<number>(full).fill(piece), before.length - full * piece]);
+    if (clear) {
+      q<HTMLButtonElement>('.kr-terminal-toolbar button').click();
+      expect(output.textContent).toBe('');
+    }
+    fake.listeners.data!({ sessionId: 'T1', data, buffer });
+    expect(output.textContent).toBe(buffer);
+    expect(drawn.map((shown) => shown.isConnected)).toEqual(drawn.map((_, n) => kept === 'all' || (kept === 'all but the first' && n > 0)));
+    expect(output.querySelector('b')).toBeNull();
+    const pieces = [...output.children];
+    for (const [n, shown] of pieces.entries()) {
+      expect([...shown.childNodes].map((node) => node.nodeType)).toEqual([Node.TEXT_NODE]);
+      if (n < pieces.length - 1) expect(shown.textContent!.endsWith('\n') && shown.textContent!.length <= piece).toBe(true);
+    }
   });
 });

@@ -32,6 +32,74 @@ export interface TaskTerminalTabOptions {
   readonly isVisible: () => boolean;
 }
 
+/** About how many characters one piece of the drawn output holds; a piece ends only at a line's end. */
+export const TERMINAL_PIECE_CHARS = 1024;
+
+/**
+ * The output drawn as a stack of block pieces, each one text node, so that new output is appended to
+ * the last piece and the oldest is dropped from the first ones: the page lays out only the pieces that
+ * changed, not the whole buffer. Pieces end after a newline, so stacked they wrap as the one text did.
+ */
+function outputPieces(doc: Document, output: HTMLElement) {
+  const pieces: Text[] = [];
+  let shown: string | null = null;
+
+  const append = (data: string) => {
+    let at = 0;
+    while (at < data.length) {
+      let last = pieces.at(-1);
+      if (!last || (last.length >= TERMINAL_PIECE_CHARS && last.data.endsWith('\n'))) {
+        const piece = output.appendChild(doc.createElement('div'));
+        last = piece.appendChild(doc.createTextNode(''));
+        pieces.push(last);
+      }
+      const room = Math.max(TERMINAL_PIECE_CHARS - last.length, 1);
+      const lineEnd = data.indexOf('\n', at + room - 1);
+      const end = lineEnd === -1 ? data.length : lineEnd + 1;
+      last.appendData(data.slice(at, end));
+      at = end;
+    }
+  };
+  const dropFront = (count: number) => {
+    while (count > 0) {
+      const first = pieces[0]!;
+      if (first.length > count) {
+        first.deleteData(0, count);
+        return;
+      }
+      count -= first.length;
+      (first.parentNode as Element).remove();
+      pieces.shift();
+    }
+  };
+  const whole = (content: string) => {
+    output.replaceChildren();
+    pieces.length = 0;
+    append(content);
+  };
+
+  return {
+    /** Shows `content` in place of the task's text (a note while there is none). */
+    note(content: string) {
+      pieces.length = 0;
+      shown = null;
+      output.textContent = content;
+    },
+    /** Shows `content`, the task's kept text; `data`, when given, is what was added to it last. */
+    draw(content: string, data = '') {
+      if (shown !== null && content.length >= shown.length && content.startsWith(shown)) {
+        append(content.slice(shown.length));
+      } else if (shown !== null && data !== '' && content.endsWith(data) && shown.endsWith(content.slice(0, content.length - data.length))) {
+        dropFront(shown.length - (content.length - data.length));
+        append(data);
+      } else {
+        whole(content);
+      }
+      shown = content;
+    },
+  };
+}
+
 const text = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
 
 /** The open task's folder: the task's own when it carries one, else the project folder. */
@@ -44,23 +112,31 @@ export function TaskTerminalTab(options: TaskTerminalTabOptions): Required<Hoste
   const outputs = new Map<string, string>();
   const histories = new Map<string, string[]>();
   let shownTask: string | null = null;
-  let drawn: { output: HTMLElement; status: HTMLElement; input: HTMLInputElement; folder: HTMLElement } | null = null;
+  let drawn: { output: HTMLElement; pieces: ReturnType<typeof outputPieces>; status: HTMLElement; input: HTMLInputElement; folder: HTMLElement } | null = null;
   let recall: number | null = null;
 
   const openTask = () => state.session?.id ?? null;
   const showing = (taskId: string) => shownTask === taskId && options.isVisible() && drawn !== null;
-  const showOutput = (content: string) => {
+  const showOutput = (content: string, data?: string) => {
     if (!drawn) return;
-    drawn.output.textContent = content;
+    drawn.pieces.draw(content, data);
+    drawn.output.scrollTop = drawn.output.scrollHeight;
+  };
+  const showNote = (content: string) => {
+    if (!drawn) return;
+    drawn.pieces.note(content);
     drawn.output.scrollTop = drawn.output.scrollHeight;
   };
 
   terminal.onData?.((event) => {
     if (!isRecord(event) || typeof event.sessionId !== 'string') return;
     const id = event.sessionId;
-    const whole = typeof event.buffer === 'string' ? event.buffer : `${outputs.get(id) ?? ''}${typeof event.data === 'string' ? event.data : ''}`;
+    const data = typeof event.data === 'string' ? event.data : '';
+    const whole = typeof event.buffer === 'string' ? event.buffer : `${outputs.get(id) ?? ''}${data}`;
     outputs.set(id, whole);
-    if (id === openTask() && showing(id)) showOutput(whole === '' ? TERMINAL_READY : whole);
+    if (id !== openTask() || !showing(id)) return;
+    if (whole === '') showNote(TERMINAL_READY);
+    else showOutput(whole, data);
   });
   terminal.onExit?.((event) => {
     if (!isRecord(event) || typeof event.sessionId !== 'string') return;
@@ -86,7 +162,8 @@ export function TaskTerminalTab(options: TaskTerminalTabOptions): Required<Hoste
       if (cwd) drawn.folder.textContent = asked && cwd !== asked ? `${cwd} (the task's folder ${asked} was not found)` : cwd;
       drawn.status.textContent = answer.running === true ? `PID ${typeof answer.pid === 'number' ? answer.pid : 'active'}` : 'Stopped';
       const stored = outputs.get(taskId) ?? '';
-      showOutput(stored !== '' ? stored : `Connected to ${cwd ?? 'shell'}.\n`);
+      if (stored !== '') showOutput(stored);
+      else showNote(`Connected to ${cwd ?? 'shell'}.\n`);
     } catch (error) {
       if (showing(taskId)) drawn.status.textContent = failureMessage(error);
     }
@@ -109,7 +186,10 @@ export function TaskTerminalTab(options: TaskTerminalTabOptions): Required<Hoste
     const output = create(doc, 'pre', 'kr-terminal-output');
     output.setAttribute('role', 'log');
     output.setAttribute('aria-live', 'polite');
-    output.textContent = outputs.get(taskId) || TERMINAL_OPENING;
+    const pieces = outputPieces(doc, output);
+    const stored = outputs.get(taskId);
+    if (stored) pieces.draw(stored);
+    else pieces.note(TERMINAL_OPENING);
     const form = create(doc, 'form', 'kr-terminal-form');
     const input = create(doc, 'input', 'kr-terminal-input');
     input.type = 'text';
@@ -122,11 +202,11 @@ export function TaskTerminalTab(options: TaskTerminalTabOptions): Required<Hoste
     form.append(input, run);
     pane.append(toolbar, output, form);
     body.appendChild(pane);
-    drawn = { output, status, input, folder };
+    drawn = { output, pieces, status, input, folder };
 
     clear.addEventListener('click', () => {
       outputs.set(taskId, '');
-      output.textContent = '';
+      pieces.draw('');
     });
     if (!terminal.close || !terminal.open) restart.disabled = true;
     restart.addEventListener('click', async () => {
