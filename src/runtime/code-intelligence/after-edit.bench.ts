@@ -9,7 +9,7 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { alternateFigures, floorLine } from '../../../test/bench-floor';
+import { alternateFigures, floorLine, timed } from '../../../test/bench-floor';
 import { LANGUAGE_SERVERS, resolveLanguageServer } from './language-servers';
 import { createLspFrameDecoder, encodeLspFrame } from './lsp-connection';
 import { LanguageServerManager } from './manager';
@@ -71,12 +71,6 @@ function bareServer() {
   };
 }
 
-async function timedMs(work: () => Promise<unknown>): Promise<number> {
-  const started = performance.now();
-  await work();
-  return performance.now() - started;
-}
-
 try {
   let round = 0;
   const cold = await alternateFigures(5, async () => {
@@ -86,7 +80,7 @@ try {
     return ms;
   }, async () => {
     const bare = bareServer();
-    const ms = await timedMs(() => bare.start(source(round++)));
+    const ms = await timed(() => bare.start(source(round++)));
     bare.stop();
     return ms;
   });
@@ -95,7 +89,7 @@ try {
   await edit(warmManager, 100);
   await warmBare.start(source(100));
   round = 0;
-  const warm = await alternateFigures(20, () => edit(warmManager, round), () => timedMs(() => warmBare.change(source(round++))));
+  const warm = await alternateFigures(20, () => edit(warmManager, round), () => timed(() => warmBare.change(source(round++))));
   await warmManager.dispose();
   warmBare.stop();
   const ms = (values: number[]) => `p50 ${percentile(values, 50).toFixed(0)} ms, p95 ${percentile(values, 95).toFixed(0)} ms (${values.length} edits)`;
