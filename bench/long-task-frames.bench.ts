@@ -32,40 +32,48 @@ function turnScript(turn: number): ScriptedTurn[] {
   }));
 }
 
-interface PagedRun { frames: number[]; busy: number[]; redrawn: number }
+interface PagedRun { frames: number[]; busy: number[]; scripts: number[]; redrawn: number }
 
 /**
  * Pages the page's #chat `count` viewports a frame from viewport `from`: each frame's interval, the
  * main thread's work in it (from the frame's start until a task posted in its first animation
- * callback runs, which is after its scripts, style, layout and resize observers), and in how many
+ * callback runs, which is after its scripts, style, layout and resize observers), the time the
+ * page's own animation frame callbacks (the transcript's re-windowing) take in it, and in how many
  * frames the transcript's entries were swapped.
  */
 const pagingScript = (from: number, count: number) => `(async () => {
   const chat = document.getElementById('chat');
   const area = document.getElementById('chat-scroll');
   let swapped = false; let redrawn = 0;
+  const raf = window.requestAnimationFrame; const frame = (callback) => raf.call(window, callback);
+  const spent = new Map();
+  window.requestAnimationFrame = (callback) => raf.call(window, (time) => {
+    const start = performance.now();
+    try { callback(time); } finally { spent.set(time, (spent.get(time) ?? 0) + performance.now() - start); }
+  });
   const watch = area ? new MutationObserver(() => { swapped = true; }) : null;
   watch?.observe(area, { childList: true });
   chat.scrollTop = ${from} * chat.clientHeight;
-  for (let i = 0; i < 10; i += 1) await new Promise(requestAnimationFrame);
+  for (let i = 0; i < 10; i += 1) await new Promise(frame);
   swapped = false;
-  const channel = new MessageChannel(); const busy = [];
-  const frames = []; let last = await new Promise(requestAnimationFrame);
+  const channel = new MessageChannel(); const busy = []; const scripts = [];
+  const frames = []; let last = await new Promise(frame);
   for (let i = 0; i < ${count}; i += 1) {
     chat.scrollTop += chat.clientHeight;
-    const at = await new Promise((resolve) => requestAnimationFrame((time) => {
+    const at = await new Promise((resolve) => frame((time) => {
       channel.port1.onmessage = () => busy.push(performance.now() - time);
       channel.port2.postMessage(0);
       resolve(time);
     }));
-    frames.push(at - last); last = at;
+    frames.push(at - last); scripts.push(at); last = at;
     if (swapped) redrawn += 1;
     swapped = false;
   }
   await new Promise((resolve) => setTimeout(resolve, 0));
+  window.requestAnimationFrame = raf;
   watch?.disconnect();
   channel.port1.close();
-  return { frames, busy, redrawn };
+  return { frames, busy, scripts: scripts.map((time) => spent.get(time) ?? 0), redrawn };
 })()`;
 
 if (!HEADFUL_RUNNABLE) {
@@ -119,8 +127,8 @@ if (!HEADFUL_RUNNABLE) {
     const floorWindow = await app.desktop.createWindow({ width: 1180, height: 900 });
     await floorWindow.loadAppPage('paging-floor.html');
     const pages = Math.ceil((chat.scrollHeight - chat.height) / chat.height);
-    const paged: PagedRun = { frames: [], busy: [], redrawn: 0 };
-    const floorPaged: PagedRun = { frames: [], busy: [], redrawn: 0 };
+    const paged: PagedRun = { frames: [], busy: [], scripts: [], redrawn: 0 };
+    const floorPaged: PagedRun = { frames: [], busy: [], scripts: [], redrawn: 0 };
     for (let run = 0; run < PAGING_RUNS; run += 1) {
       const from = Math.floor((run * pages) / PAGING_RUNS);
       const to = Math.floor(((run + 1) * pages) / PAGING_RUNS);
@@ -128,6 +136,7 @@ if (!HEADFUL_RUNNABLE) {
         const part = await window.page.executeJavaScript<PagedRun>(pagingScript(from, to - from));
         into.frames.push(...part.frames);
         into.busy.push(...part.busy);
+        into.scripts.push(...part.scripts);
         into.redrawn += part.redrawn;
       }
     }
@@ -142,7 +151,7 @@ if (!HEADFUL_RUNNABLE) {
     const over = (frames: number[]) => frames.filter((f) => f > 17.5).length;
     const max = (values: number[]) => Math.max(...values);
     console.log(`  paging through the transcript top to bottom, one viewport a frame (${PAGING_RUNS} runs alternated with the floor): ${paged.frames.length} frames, frame interval median ${ms(quantile(paged.frames, 0.5))}, p95 ${ms(quantile(paged.frames, 0.95))}, max ${ms(max(paged.frames))}, over 17.5 ms: ${over(paged.frames)}; `
-      + `main-thread work in a frame median ${ms(quantile(paged.busy, 0.5))}, p95 ${ms(quantile(paged.busy, 0.95))}, max ${ms(max(paged.busy))}, the transcript re-windowed in ${paged.redrawn} frames; `
+      + `main-thread work in a frame median ${ms(quantile(paged.busy, 0.5))}, p95 ${ms(quantile(paged.busy, 0.95))}, max ${ms(max(paged.busy))}, of it the page's animation frame scripts (the transcript re-windowing) median ${ms(quantile(paged.scripts, 0.5))}, p95 ${ms(quantile(paged.scripts, 0.95))}, max ${ms(max(paged.scripts))}, the transcript re-windowed in ${paged.redrawn} frames; `
       + `floor (a plain element as tall paged alike in a blank window of the same Chromium) ${floorPaged.frames.length} frames, median ${ms(quantile(floorPaged.frames, 0.5))}, p95 ${ms(quantile(floorPaged.frames, 0.95))}, max ${ms(max(floorPaged.frames))}, over 17.5 ms: ${over(floorPaged.frames)}, main-thread work in a frame median ${ms(quantile(floorPaged.busy, 0.5))}, p95 ${ms(quantile(floorPaged.busy, 0.95))}, max ${ms(max(floorPaged.busy))}; `
       + `ratio max ${(max(paged.frames) / max(floorPaged.frames)).toFixed(2)}, frames over 17.5 ms ${over(paged.frames)} to ${over(floorPaged.frames)} (goal every frame at most 17.5 ms); load ${scrollLoad}`);
     console.log(`  at the end: ${nodes} DOM nodes, ${messages} messages on the page; load ${load()}`);
