@@ -137,16 +137,30 @@ export function createJournalFold() {
   };
 }
 
+// Every event type the fold reads holds one of these; an escape (\/ or \u) could spell a type
+// without them, so a line holding one is parsed anyway.
+const FOLDED_TYPE_PARTS = ['/message', 'tool/', 'turn/start'] as const;
+
+/** False only for a line that cannot be an event the fold reads, so it is not parsed. */
+export function mayFold(line: string): boolean {
+  if (FOLDED_TYPE_PARTS.some((part) => line.includes(part))) return true;
+  for (let at = line.indexOf('\\'); at !== -1; at = line.indexOf('\\', at + 2)) {
+    const next = line.charCodeAt(at + 1);
+    if (next === 0x2f || next === 0x75) return true;
+  }
+  return false;
+}
+
 /** The task's chat entries from its journal; {found false} when the home holds no journal for it. */
 export async function readJournalChat(sessionId: unknown, options: { home: string }): Promise<{ found: boolean; entries: JournalChatEntry[] }> {
   const path = await findSessionJournal(sessionId, options);
   if (!path) return { found: false, entries: [] };
   const fold = createJournalFold();
-  const utf8 = new TextDecoder('utf-8');
-  let pending: Uint8Array[] = [];
-  const line = (bytes: Uint8Array): void => {
-    const text = utf8.decode(bytes);
-    if (text.trim() === '') return;
+  const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
+  const line = (raw: string): void => {
+    // each line read on its own drops one leading byte order mark
+    const text = raw.charCodeAt(0) === 0xfeff ? raw.slice(1) : raw;
+    if (!mayFold(text)) return;
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
@@ -156,20 +170,33 @@ export async function readJournalChat(sessionId: unknown, options: { home: strin
     const event = slimDisplayEvent(parsed);
     if (event) fold.add(event);
   };
+  // the bytes after the last new line so far, joined with what the next frame begins with
+  let pending: Uint8Array[] = [];
   const take = (chunk: Uint8Array): void => {
-    let start = 0;
-    for (let at = chunk.indexOf(0x0a); at !== -1; at = chunk.indexOf(0x0a, start)) {
-      const piece = chunk.subarray(start, at);
-      if (pending.length > 0) {
-        pending.push(piece);
-        line(Buffer.concat(pending));
-        pending = [];
-      } else {
-        line(piece);
-      }
-      start = at + 1;
+    const first = chunk.indexOf(0x0a);
+    if (first === -1) {
+      if (chunk.length > 0) pending.push(chunk);
+      return;
     }
-    if (start < chunk.length) pending.push(chunk.subarray(start));
+    if (pending.length > 0) {
+      pending.push(chunk.subarray(0, first));
+      line(utf8.decode(Buffer.concat(pending)));
+      pending = [];
+    } else {
+      line(utf8.decode(chunk.subarray(0, first)));
+    }
+    const last = chunk.lastIndexOf(0x0a);
+    if (last > first) {
+      // the whole lines between are decoded at once: a new line byte is never inside a character
+      const text = utf8.decode(chunk.subarray(first + 1, last));
+      let start = 0;
+      for (let at = text.indexOf('\n'); at !== -1; at = text.indexOf('\n', start)) {
+        line(text.slice(start, at));
+        start = at + 1;
+      }
+      line(text.slice(start));
+    }
+    if (last + 1 < chunk.length) pending.push(chunk.subarray(last + 1));
   };
   const bytes = await readFile(path);
   // a damaged frame costs only its own lines and a torn last frame (an engine killed
@@ -185,6 +212,6 @@ export async function readJournalChat(sessionId: unknown, options: { home: strin
     return true;
   });
   if (frames.length === 0 && bytes.length > 0) throw new Error('The task\'s journal is not Zstandard data.');
-  if (pending.length > 0) line(Buffer.concat(pending));
+  if (pending.length > 0) line(utf8.decode(Buffer.concat(pending)));
   return { found: true, entries: fold.finish() };
 }
