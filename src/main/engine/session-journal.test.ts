@@ -166,6 +166,7 @@ function plainReading(frames: Buffer[]) {
 describe('lines across frames', () => {
   const line = (event: unknown) => `${JSON.stringify(event)}\n`;
   const bom = Buffer.from([0xef, 0xbb, 0xbf]);
+  const typeLast = ({ type, ...rest }: { type: string }) => ({ ...rest, type });
   const snow = Buffer.from(line(user('snow ☃ and 🐦 here', 1)));
   const cut = snow.indexOf(Buffer.from('☃')) + 1;
   const bird = snow.indexOf(Buffer.from('🐦')) + 2;
@@ -182,6 +183,7 @@ describe('lines across frames', () => {
     ['a broken character before a new line', [Buffer.concat([Buffer.from(line(user('one', 1)).slice(0, -6)), Buffer.from([0xe2, 0x98]), Buffer.from(`"}]}}\n${line(said('two', 2))}`)])]],
     ['event types written with escapes', [Buffer.from(`${line(user('one', 1)).replace('user/message', 'user\\/message')}${line(said('two', 2)).replace('"assistant/', '"\\u0061ssistant/').replace('/message"', '\\/mess\\u0061ge"')}${line(call('c1', 'read', {}, 3)).replace('tool/call', 'too\\u006c\\/call')}`)]],
     ['escaped back slashes before a type', [Buffer.from(`{"note":"a\\\\\\\\","type":"turn\\u002fstart","data":{"turn":1}}\n${line(said('two', 2))}${line(said('three', 3))}`)]],
+    ['types as the last key, one spelt with \\u alone', [Buffer.from(line(user('zero', 1)) + line(typeLast(call('c1', 'read', {}, 2))).replace('tool/call', 'tool\\u002fcall') + line(typeLast(result('c1', 'out', 3))) + line(typeLast(said('two', 4))))]],
     ['chunks and notices between the chat', [Buffer.from(line({ type: 'assistant/chunk', data: { chunk: { type: 'text-delta', text: 'tool/ /message' } } }) + line(user('one', 1)) + line({ type: 'session/notice', data: { text: 'x' } }) + line(said('two', 2)))]],
   ];
   test.each(layouts)('%s reads as the joined lines read one by one', async (_name, frames) => {

@@ -140,6 +140,7 @@ export function createJournalFold() {
 // Every event type the fold reads holds one of these; an escape (\/ or \u) could spell a type
 // without them, so a line holding one is parsed anyway.
 const FOLDED_TYPE_PARTS = ['/message', 'tool/', 'turn/start'] as const;
+const FOLDED_MARK_BYTES = [...FOLDED_TYPE_PARTS, '\\/', '\\u'].map((mark) => Buffer.from(mark));
 
 /** False only for a line that cannot be an event the fold reads, so it is not parsed. */
 export function mayFold(line: string): boolean {
@@ -172,7 +173,7 @@ export async function readJournalChat(sessionId: unknown, options: { home: strin
   };
   // the bytes after the last new line so far, joined with what the next frame begins with
   let pending: Uint8Array[] = [];
-  const take = (chunk: Uint8Array): void => {
+  const take = (chunk: Buffer): void => {
     const first = chunk.indexOf(0x0a);
     if (first === -1) {
       if (chunk.length > 0) pending.push(chunk);
@@ -187,14 +188,29 @@ export async function readJournalChat(sessionId: unknown, options: { home: strin
     }
     const last = chunk.lastIndexOf(0x0a);
     if (last > first) {
-      // the whole lines between are decoded at once: a new line byte is never inside a character
-      const text = utf8.decode(chunk.subarray(first + 1, last));
-      let start = 0;
-      for (let at = text.indexOf('\n'); at !== -1; at = text.indexOf('\n', start)) {
-        line(text.slice(start, at));
-        start = at + 1;
+      // of the whole lines between, only those holding a mark are decoded, a run of them at once:
+      // a new line byte is never inside a character, and a mark's bytes are its characters'
+      const ends = new Map<number, number>();
+      for (const mark of FOLDED_MARK_BYTES) {
+        for (let at = chunk.indexOf(mark, first + 1); at !== -1 && at < last; ) {
+          const end = chunk.indexOf(0x0a, at);
+          ends.set(chunk.lastIndexOf(0x0a, at) + 1, end);
+          at = chunk.indexOf(mark, end + 1);
+        }
       }
-      line(text.slice(start));
+      const starts = [...ends.keys()].sort((a, b) => a - b);
+      for (let k = 0; k < starts.length; ) {
+        const start = starts[k]!;
+        let end = ends.get(start)!;
+        for (k += 1; k < starts.length && starts[k] === end + 1; k += 1) end = ends.get(starts[k]!)!;
+        const text = utf8.decode(chunk.subarray(start, end));
+        let from = 0;
+        for (let at = text.indexOf('\n'); at !== -1; at = text.indexOf('\n', from)) {
+          line(text.slice(from, at));
+          from = at + 1;
+        }
+        line(text.slice(from));
+      }
     }
     if (last + 1 < chunk.length) pending.push(chunk.subarray(last + 1));
   };
