@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { zstdCompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { slimDisplayEvent } from '../../shared/engine-events';
+import { RUNTIME_EVENT_TYPES, slimDisplayEvent } from '../../shared/engine-events';
 import { createJournalFold, findSessionJournal, mayFold, readJournalChat, ZSTD_READ_CHUNK_BYTES } from './session-journal';
 import { EXPORT_IDENTITY_REQUIRED, EXPORT_NAME_COLLISIONS, transcriptToMarkdown, writeTranscriptExport } from './transcript-export';
 
@@ -184,6 +184,7 @@ describe('lines across frames', () => {
     ['event types written with escapes', [Buffer.from(`${line(user('one', 1)).replace('user/message', 'user\\/message')}${line(said('two', 2)).replace('"assistant/', '"\\u0061ssistant/').replace('/message"', '\\/mess\\u0061ge"')}${line(call('c1', 'read', {}, 3)).replace('tool/call', 'too\\u006c\\/call')}`)]],
     ['escaped back slashes before a type', [Buffer.from(`{"note":"a\\\\\\\\","type":"turn\\u002fstart","data":{"turn":1}}\n${line(said('two', 2))}${line(said('three', 3))}`)]],
     ['types as the last key, one spelt with \\u alone', [Buffer.from(line(user('zero', 1)) + line(typeLast(call('c1', 'read', {}, 2))).replace('tool/call', 'tool\\u002fcall') + line(typeLast(result('c1', 'out', 3))) + line(typeLast(said('two', 4))))]],
+    ['every chat event type inside one frame', [Buffer.from([user('zero', 1), said('a', 2), { type: 'turn/start', data: { turn: 2 } }, said('b', 3), call('c1', 'read', {}, 4), result('c1', 'out', 5), user('end', 6)].map(line).join(''))]],
     ['chunks and notices between the chat', [Buffer.from(line({ type: 'assistant/chunk', data: { chunk: { type: 'text-delta', text: 'tool/ /message' } } }) + line(user('one', 1)) + line({ type: 'session/notice', data: { text: 'x' } }) + line(said('two', 2)))]],
   ];
   test.each(layouts)('%s reads as the joined lines read one by one', async (_name, frames) => {
@@ -194,6 +195,12 @@ describe('lines across frames', () => {
     const expected = plainReading(frames);
     expect(expected.length).toBeGreaterThan(0);
     expect((await readJournalChat(id, { home })).entries).toEqual(expected);
+  });
+
+  test.each(RUNTIME_EVENT_TYPES.filter((type) => !mayFold(JSON.stringify({ type }))))('a %s event left unparsed changes no entry', (type) => {
+    const around = [user('one', 1), call('c1', 'read', {}, 2), said('two', 3)];
+    const data = { turn: 2, callId: 'c1', name: 'read', arguments: {}, chunk: { type: 'text-delta', text: 'x' }, message: { role: 'assistant', source: { callId: 'c1' }, content: [{ type: 'text', text: 'x' }] } };
+    expect(fold([...around.slice(0, 2), { type, seq: 9, time: 9, data }, ...around.slice(2)])).toEqual(fold(around));
   });
 
   test.each([
