@@ -140,18 +140,7 @@ export function createJournalFold() {
 // Every event type the fold reads ends in one of these; an escape (\/ or \u) could spell a type
 // without them, so a line holding one is parsed anyway.
 const FOLDED_TYPE_ENDS = ['/message', '/call', '/result', '/start'] as const;
-const FOLDED_TYPE_END_BYTES = FOLDED_TYPE_ENDS.map((end) => Buffer.from(end));
-const SLASH = 0x2f;
-const BACKSLASH = 0x5c;
-
-/** Whether a type's end (at a slash) or an escape that could spell one (at a back slash) begins at `at`. */
-function markAt(bytes: Buffer, at: number): boolean {
-  if (bytes[at] === BACKSLASH) return bytes[at + 1] === SLASH || bytes[at + 1] === 0x75;
-  return FOLDED_TYPE_END_BYTES.some((end) => {
-    for (let k = 1; k < end.length; k += 1) if (bytes[at + k] !== end[k]) return false;
-    return true;
-  });
-}
+const FOLDED_MARK_BYTES = [...FOLDED_TYPE_ENDS, '\\/', '\\u'].map((mark) => Buffer.from(mark));
 
 /** False only for a line that cannot be an event the fold reads, so it is not parsed. */
 export function mayFold(line: string): boolean {
@@ -202,15 +191,11 @@ export async function readJournalChat(sessionId: unknown, options: { home: strin
       // of the whole lines between, only those holding a mark are decoded, a run of them at once:
       // a new line byte is never inside a character, and a mark's bytes are its characters'
       const ends = new Map<number, number>();
-      for (const byte of [SLASH, BACKSLASH]) {
-        for (let at = chunk.indexOf(byte, first + 1); at !== -1 && at < last; ) {
-          if (!markAt(chunk, at)) {
-            at = chunk.indexOf(byte, at + (byte === BACKSLASH ? 2 : 1));
-            continue;
-          }
+      for (const mark of FOLDED_MARK_BYTES) {
+        for (let at = chunk.indexOf(mark, first + 1); at !== -1 && at < last; ) {
           const end = chunk.indexOf(0x0a, at);
           ends.set(chunk.lastIndexOf(0x0a, at) + 1, end);
-          at = chunk.indexOf(byte, end + 1);
+          at = chunk.indexOf(mark, end + 1);
         }
       }
       const starts = [...ends.keys()].sort((a, b) => a - b);
