@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { zstdCompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { slimDisplayEvent } from '../../shared/engine-events';
-import { createJournalFold, findSessionJournal, readJournalChat, ZSTD_READ_CHUNK_BYTES } from './session-journal';
+import { RUNTIME_EVENT_TYPES, slimDisplayEvent } from '../../shared/engine-events';
+import { createJournalFold, findSessionJournal, mayFold, readJournalChat, ZSTD_READ_CHUNK_BYTES } from './session-journal';
 import { EXPORT_IDENTITY_REQUIRED, EXPORT_NAME_COLLISIONS, transcriptToMarkdown, writeTranscriptExport } from './transcript-export';
 
 const ID = '0f1e2d3c-4b5a-4968-8776-a5b4c3d2e1f0';
@@ -144,6 +144,77 @@ describe('reading a journal', () => {
     await writeFile(join(home, 'sessions', 'project-d', `session-${id}.jsonl.zstd`), Buffer.concat([frame(user('first', 1), said('one', 2)), damaged, frame(user('second', 4)), torn.subarray(0, torn.length - 3)]));
     const { entries } = await readJournalChat(id, { home });
     expect(entries.map((entry) => entry.text)).toEqual(['first', 'one', 'second']);
+  });
+});
+
+/** The plainest reading: every frame's bytes joined, split at new lines, each line decoded on its own and folded. */
+function plainReading(frames: Buffer[]) {
+  const bytes = Buffer.concat(frames);
+  const events: unknown[] = [];
+  for (let start = 0; start < bytes.length; ) {
+    const end = bytes.indexOf(0x0a, start) === -1 ? bytes.length : bytes.indexOf(0x0a, start);
+    try {
+      events.push(JSON.parse(new TextDecoder().decode(bytes.subarray(start, end))));
+    } catch {
+      // not an event
+    }
+    start = end + 1;
+  }
+  return fold(events);
+}
+
+describe('lines across frames', () => {
+  const line = (event: unknown) => `${JSON.stringify(event)}\n`;
+  const bom = Buffer.from([0xef, 0xbb, 0xbf]);
+  const typeLast = ({ type, ...rest }: { type: string }) => ({ ...rest, type });
+  const snow = Buffer.from(line(user('snow ☃ and 🐦 here', 1)));
+  const cut = snow.indexOf(Buffer.from('☃')) + 1;
+  const bird = snow.indexOf(Buffer.from('🐦')) + 2;
+  const layouts: Array<[string, Buffer[]]> = [
+    ['a line split across a frame boundary', [Buffer.from(line(user('one', 1)) + line(said('two', 2)).slice(0, 20)), Buffer.from(line(said('two', 2)).slice(20))]],
+    ['a line spread over three frames', [Buffer.from(line(user('one', 1)).slice(0, 10)), Buffer.from(line(user('one', 1)).slice(10, 30)), Buffer.from(line(user('one', 1)).slice(30) + line(said('two', 2)))]],
+    ['characters cut at frame ends', [snow.subarray(0, cut), snow.subarray(cut, bird), snow.subarray(bird)]],
+    ['a trailing partial line', [Buffer.from(line(user('one', 1)) + line(said('two', 2)).slice(0, -2))]],
+    ['a trailing whole line without its new line', [Buffer.from(line(user('one', 1)) + line(said('two', 2)).slice(0, -1))]],
+    ['an empty frame between', [Buffer.from(line(user('one', 1)).slice(0, 15)), Buffer.alloc(0), Buffer.from(line(user('one', 1)).slice(15) + line(said('two', 2))), Buffer.alloc(0)]],
+    ['frames of only new lines', [Buffer.from('\n\n'), Buffer.from(line(user('one', 1))), Buffer.from('\n'), Buffer.from(`  \n${line(said('two', 2))}`)]],
+    ['byte order marks opening lines', [Buffer.concat([bom, Buffer.from(line(user('one', 1))), bom, Buffer.from(line(said('two', 2))), bom, bom, Buffer.from(line(said('three', 3)))])]],
+    ['a byte order mark cut at a frame end', [Buffer.concat([Buffer.from(line(user('one', 1))), bom.subarray(0, 2)]), Buffer.concat([bom.subarray(2), Buffer.from(line(said('two', 2)))])]],
+    ['a broken character before a new line', [Buffer.concat([Buffer.from(line(user('one', 1)).slice(0, -6)), Buffer.from([0xe2, 0x98]), Buffer.from(`"}]}}\n${line(said('two', 2))}`)])]],
+    ['event types written with escapes', [Buffer.from(`${line(user('one', 1)).replace('user/message', 'user\\/message')}${line(said('two', 2)).replace('"assistant/', '"\\u0061ssistant/').replace('/message"', '\\/mess\\u0061ge"')}${line(call('c1', 'read', {}, 3)).replace('tool/call', 'too\\u006c\\/call')}`)]],
+    ['escaped back slashes before a type', [Buffer.from(`{"note":"a\\\\\\\\","type":"turn\\u002fstart","data":{"turn":1}}\n${line(said('two', 2))}${line(said('three', 3))}`)]],
+    ['types as the last key, one spelt with \\u alone', [Buffer.from(line(user('zero', 1)) + line(typeLast(call('c1', 'read', {}, 2))).replace('tool/call', 'tool\\u002fcall') + line(typeLast(result('c1', 'out', 3))) + line(typeLast(said('two', 4))))]],
+    ['every chat event type inside one frame', [Buffer.from([user('zero', 1), said('a', 2), { type: 'turn/start', data: { turn: 2 } }, said('b', 3), call('c1', 'read', {}, 4), result('c1', 'out', 5), user('end', 6)].map(line).join(''))]],
+    ['chunks and notices between the chat', [Buffer.from(line({ type: 'assistant/chunk', data: { chunk: { type: 'text-delta', text: 'tool/ /message' } } }) + line(user('one', 1)) + line({ type: 'session/notice', data: { text: 'x' } }) + line(said('two', 2)))]],
+  ];
+  test.each(layouts)('%s reads as the joined lines read one by one', async (_name, frames) => {
+    const id = '66666666-2222-4333-8444-555555555555';
+    const folder = join(home, 'sessions', 'project-e');
+    await mkdir(folder, { recursive: true });
+    await writeFile(join(folder, `session-${id}.jsonl.zstd`), Buffer.concat(frames.map((frame) => zstdCompressSync(frame))));
+    const expected = plainReading(frames);
+    expect(expected.length).toBeGreaterThan(0);
+    expect((await readJournalChat(id, { home })).entries).toEqual(expected);
+  });
+
+  test.each(RUNTIME_EVENT_TYPES.filter((type) => !mayFold(JSON.stringify({ type }))))('a %s event left unparsed changes no entry', (type) => {
+    const around = [user('one', 1), call('c1', 'read', {}, 2), said('two', 3)];
+    const data = { turn: 2, callId: 'c1', name: 'read', arguments: {}, chunk: { type: 'text-delta', text: 'x' }, message: { role: 'assistant', source: { callId: 'c1' }, content: [{ type: 'text', text: 'x' }] } };
+    expect(fold([...around.slice(0, 2), { type, seq: 9, time: 9, data }, ...around.slice(2)])).toEqual(fold(around));
+  });
+
+  test.each([
+    ['{"type":"assistant/chunk","data":{}}', false],
+    ['{"type":"step/end","data":{"note":"a\\\\u"}}', false],
+    ['   ', false],
+    ['{"type":"user/message"}', true],
+    ['{"type":"tool/result"}', true],
+    ['{"type":"turn/start"}', true],
+    ['{"type":"user\\/message"}', true],
+    ['{"type":"\\u0074urn/start"}', true],
+    ['{"type":"x","t":"a\\\\\\u0075"}', true],
+  ])('%s may be folded: %s', (text, may) => {
+    expect(mayFold(text)).toBe(may);
   });
 });
 

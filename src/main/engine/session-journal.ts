@@ -137,16 +137,31 @@ export function createJournalFold() {
   };
 }
 
+// Every event type the fold reads ends in one of these; an escape (\/ or \u) could spell a type
+// without them, so a line holding one is parsed anyway.
+const FOLDED_TYPE_ENDS = ['/message', '/call', '/result', '/start'] as const;
+const FOLDED_MARK_BYTES = [...FOLDED_TYPE_ENDS, '\\/', '\\u'].map((mark) => Buffer.from(mark));
+
+/** False only for a line that cannot be an event the fold reads, so it is not parsed. */
+export function mayFold(line: string): boolean {
+  if (FOLDED_TYPE_ENDS.some((end) => line.includes(end))) return true;
+  for (let at = line.indexOf('\\'); at !== -1; at = line.indexOf('\\', at + 2)) {
+    const next = line.charCodeAt(at + 1);
+    if (next === 0x2f || next === 0x75) return true;
+  }
+  return false;
+}
+
 /** The task's chat entries from its journal; {found false} when the home holds no journal for it. */
 export async function readJournalChat(sessionId: unknown, options: { home: string }): Promise<{ found: boolean; entries: JournalChatEntry[] }> {
   const path = await findSessionJournal(sessionId, options);
   if (!path) return { found: false, entries: [] };
   const fold = createJournalFold();
-  const utf8 = new TextDecoder('utf-8');
-  let pending: Uint8Array[] = [];
-  const line = (bytes: Uint8Array): void => {
-    const text = utf8.decode(bytes);
-    if (text.trim() === '') return;
+  const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
+  const line = (raw: string): void => {
+    // each line read on its own drops one leading byte order mark
+    const text = raw.charCodeAt(0) === 0xfeff ? raw.slice(1) : raw;
+    if (!mayFold(text)) return;
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
@@ -156,20 +171,48 @@ export async function readJournalChat(sessionId: unknown, options: { home: strin
     const event = slimDisplayEvent(parsed);
     if (event) fold.add(event);
   };
-  const take = (chunk: Uint8Array): void => {
-    let start = 0;
-    for (let at = chunk.indexOf(0x0a); at !== -1; at = chunk.indexOf(0x0a, start)) {
-      const piece = chunk.subarray(start, at);
-      if (pending.length > 0) {
-        pending.push(piece);
-        line(Buffer.concat(pending));
-        pending = [];
-      } else {
-        line(piece);
-      }
-      start = at + 1;
+  // the bytes after the last new line so far, joined with what the next frame begins with
+  let pending: Uint8Array[] = [];
+  const take = (chunk: Buffer): void => {
+    const first = chunk.indexOf(0x0a);
+    if (first === -1) {
+      if (chunk.length > 0) pending.push(chunk);
+      return;
     }
-    if (start < chunk.length) pending.push(chunk.subarray(start));
+    if (pending.length > 0) {
+      pending.push(chunk.subarray(0, first));
+      line(utf8.decode(Buffer.concat(pending)));
+      pending = [];
+    } else {
+      line(utf8.decode(chunk.subarray(0, first)));
+    }
+    const last = chunk.lastIndexOf(0x0a);
+    if (last > first) {
+      // of the whole lines between, only those holding a mark are decoded, a run of them at once:
+      // a new line byte is never inside a character, and a mark's bytes are its characters'
+      const ends = new Map<number, number>();
+      for (const mark of FOLDED_MARK_BYTES) {
+        for (let at = chunk.indexOf(mark, first + 1); at !== -1 && at < last; ) {
+          const end = chunk.indexOf(0x0a, at);
+          ends.set(chunk.lastIndexOf(0x0a, at) + 1, end);
+          at = chunk.indexOf(mark, end + 1);
+        }
+      }
+      const starts = [...ends.keys()].sort((a, b) => a - b);
+      for (let k = 0; k < starts.length; ) {
+        const start = starts[k]!;
+        let end = ends.get(start)!;
+        for (k += 1; k < starts.length && starts[k] === end + 1; k += 1) end = ends.get(starts[k]!)!;
+        const text = utf8.decode(chunk.subarray(start, end));
+        let from = 0;
+        for (let at = text.indexOf('\n'); at !== -1; at = text.indexOf('\n', from)) {
+          line(text.slice(from, at));
+          from = at + 1;
+        }
+        line(text.slice(from));
+      }
+    }
+    if (last + 1 < chunk.length) pending.push(chunk.subarray(last + 1));
   };
   const bytes = await readFile(path);
   // a damaged frame costs only its own lines and a torn last frame (an engine killed
@@ -185,6 +228,6 @@ export async function readJournalChat(sessionId: unknown, options: { home: strin
     return true;
   });
   if (frames.length === 0 && bytes.length > 0) throw new Error('The task\'s journal is not Zstandard data.');
-  if (pending.length > 0) line(Buffer.concat(pending));
+  if (pending.length > 0) line(utf8.decode(Buffer.concat(pending)));
   return { found: true, entries: fold.finish() };
 }
