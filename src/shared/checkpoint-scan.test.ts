@@ -21,6 +21,16 @@ vi.mock('node:fs/promises', async (importOriginal) => {
   };
   return { ...real, readFile, default: { ...real, readFile } };
 });
+// how many times each folder was listed
+const listings = vi.hoisted(() => new Map<string, number>());
+vi.mock('node:fs', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:fs')>();
+  const readdirSync = ((...args: Parameters<typeof real.readdirSync>) => {
+    if (typeof args[0] === 'string') listings.set(args[0], (listings.get(args[0]) ?? 0) + 1);
+    return real.readdirSync(...args);
+  }) as typeof real.readdirSync;
+  return { ...real, readdirSync, default: { ...real, readdirSync } };
+});
 
 let base: string;
 let project: string;
@@ -274,6 +284,50 @@ describe('a file changed while a scan reads it', () => {
     const first = await store.scan(project);
     expect(afterRead.size).toBe(0);
     expect(first.entries['a.txt']).toMatchObject({ hash: reviewDigest('alpha\n') });
+    await expectPlain(store);
+  });
+});
+
+describe('the stored objects of a task with many checkpoints', () => {
+  const UNCHANGED = 'left alone by every edit\n';
+
+  test('are listed once, though each checkpoint stores new ones, and unchanged files are not read again', async (context) => {
+    context.skip(!exact, NOT_EXACT);
+    await put('unchanged.txt', UNCHANGED);
+    const store = new CheckpointStore(storage);
+    const ids: string[] = [];
+    listings.clear();
+    for (let round = 0; round < 6; round += 1) {
+      await put('a.txt', `round ${round}\n`);
+      ids.push(await store.checkpoint('t', project));
+    }
+    expect(listings.get(join(storage, 'objects'))).toBe(1);
+    expect(store.contentReads).toBe(7);
+    await expectPlain(store);
+    expect((await store.compare('t', ids[0])).files.map((file) => [file.path, file.status])).toEqual([['a.txt', 'modified']]);
+    await store.restore('t', ids[2], null, (await store.compare('t', ids[2])).revision);
+    expect(await readFile(join(project, 'a.txt'), 'utf8')).toBe('round 2\n');
+  });
+
+  test('read a file again and store it again when its object was removed, though the store added others since', async (context) => {
+    context.skip(!exact, NOT_EXACT);
+    await put('unchanged.txt', UNCHANGED);
+    const store = new CheckpointStore(storage);
+    for (const text of ['one\n', 'two\n']) {
+      await put('a.txt', text);
+      await store.checkpoint('t', project);
+    }
+    await rm(join(storage, 'objects', reviewDigest(UNCHANGED)));
+    // another task's checkpoint stores objects without looking at the listing
+    const other = join(base, 'other');
+    await mkdir(other);
+    await writeFile(join(other, 'new.txt'), 'another task\n');
+    await store.checkpoint('u', other);
+    await put('a.txt', 'three\n');
+    const reads = store.contentReads;
+    await store.checkpoint('t', project);
+    expect(store.contentReads - reads).toBe(2);
+    expect(await readFile(join(storage, 'objects', reviewDigest(UNCHANGED)), 'utf8')).toBe(UNCHANGED);
     await expectPlain(store);
   });
 });

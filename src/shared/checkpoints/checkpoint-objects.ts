@@ -1,7 +1,7 @@
 // A checkpoint store's storage folder: locks between processes, objects named by their hash,
 // and the files known from earlier reads.
 import { randomUUID } from 'node:crypto';
-import { type BigIntStats } from 'node:fs';
+import { readdirSync, type BigIntStats, type Stats } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { syncDir, writeDurable } from '../durable-write';
@@ -24,6 +24,14 @@ let knownCount = 0;
 const exactDevices = new Map<string, number | null>();
 const probesLeft = new Map<string, number>();
 const TIME_PROBE_ATTEMPTS = 8;
+
+interface ObjectListing { ino: number; mtimeMs: number; ctimeMs: number; names: Set<string> }
+/** The stored object names per storage folder, valid while the objects folder's status is the one recorded with them. */
+const objectListings = new Map<string, ObjectListing>();
+
+function sameFolderStatus(listing: ObjectListing, status: Stats): boolean {
+  return listing.ino === status.ino && listing.mtimeMs === status.mtimeMs && listing.ctimeMs === status.ctimeMs;
+}
 
 /** The storage folder of a checkpoint store: its locks, its content-addressed objects and the files it knows. */
 export class CheckpointObjects {
@@ -158,6 +166,7 @@ export class CheckpointObjects {
       if (!isMissing(error)) throw error;
     }
     await fsp.mkdir(objects, { recursive: true, mode: FOLDER_MODE });
+    const before = statusOrNull(objects);
     const temporary = `${path}.${randomUUID()}`;
     try {
       await writeDurable(temporary, bytes);
@@ -168,7 +177,58 @@ export class CheckpointObjects {
     } finally {
       await fsp.rm(temporary, { force: true }).catch(() => undefined);
     }
+    this.listStored(name, before);
     return name;
+  }
+
+  /**
+   * The names of the stored objects, listed again unless the objects folder's status is unchanged
+   * on a device where every change shows a new change time.
+   */
+  protected storedObjects(): Set<string> | null {
+    const folder = join(this.root, 'objects');
+    let status: Stats | null;
+    try {
+      status = statusOrNull(folder);
+    } catch {
+      return null;
+    }
+    if (status === null) return null;
+    const cached = objectListings.get(this.root);
+    if (cached && sameFolderStatus(cached, status)) return cached.names;
+    let names: Set<string>;
+    try {
+      names = new Set(readdirSync(folder));
+    } catch {
+      return null;
+    }
+    if (this.exactDevice() === status.dev) {
+      objectListings.set(this.root, { ino: status.ino, mtimeMs: status.mtimeMs, ctimeMs: status.ctimeMs, names });
+    } else {
+      objectListings.delete(this.root);
+    }
+    return names;
+  }
+
+  /**
+   * Adds an object this store just stored to the listing, which then stays valid when nothing but
+   * that store changed the folder since its status before: a task's checkpoints each store new
+   * objects, and listing the folder again for every one costs more the more the task has stored.
+   */
+  private listStored(name: string, before: Stats | null): void {
+    const listing = objectListings.get(this.root);
+    if (!listing) return;
+    listing.names.add(name);
+    if (before === null || !sameFolderStatus(listing, before)) return;
+    // objects are only ever added, so whatever else changed the folder meanwhile only leaves names out
+    let after: Stats | null;
+    try {
+      after = statusOrNull(join(this.root, 'objects'));
+    } catch {
+      after = null;
+    }
+    if (after === null || after.ino !== before.ino) objectListings.delete(this.root);
+    else Object.assign(listing, { mtimeMs: after.mtimeMs, ctimeMs: after.ctimeMs });
   }
 
   protected async readObject(name: string, failure: string): Promise<Buffer> {

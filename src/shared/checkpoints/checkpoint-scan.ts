@@ -1,10 +1,10 @@
 // Scanning a project folder into checkpoint entries.
-import { constants as fsConstants, readdirSync, type BigIntStats, type Stats } from 'node:fs';
+import { constants as fsConstants, readdirSync, type BigIntStats } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import { hasGitFolder, realpathAllowMissing } from '../durable-write';
 import { type FileCheckpointEntry, type CheckpointEntry, type CheckpointEntries, type ReviewSnapshot, type ReviewCensus, type ReviewSnapshotCode, ReviewSnapshotError, snapshotChangedRefusal, reviewDigest, putEntry, EXCLUDED_NAME_SET, APP_SUFFIX } from './checkpoint-entries';
-import { isMissing, inOrder, sameStatus, statusOrNull, exactStatusOrNull, nextTurn } from './checkpoint-fs';
+import { isMissing, inOrder, sameStatus, exactStatusOrNull, nextTurn } from './checkpoint-fs';
 import { KNOWN_FILES_LIMIT, RACY_MS, knownFileUnchanged } from './known-files';
 import { CheckpointObjects } from './checkpoint-objects';
 
@@ -14,10 +14,6 @@ type PendingRead = { path: string; relativePath: string; first: BigIntStats };
 
 /** Statuses a scan takes before it lets other work run. */
 const WALK_BATCH = 2000;
-
-interface ObjectListing { ino: number; mtimeMs: number; ctimeMs: number; names: Set<string> }
-/** The stored object names per storage folder, valid while the objects folder's status is the one taken before listing. */
-const objectListings = new Map<string, ObjectListing>();
 
 /** The last scan of a folder: its paths and each entry's fields (a link's target, mode and size -1), with the revision. */
 interface ScanMemo { paths: string[]; values: string[]; modes: number[]; sizes: number[]; revision: string }
@@ -227,35 +223,6 @@ export class CheckpointScan extends CheckpointObjects {
     memoPaths += order.length;
     while (memoPaths > KNOWN_FILES_LIMIT && scanMemos.size > 1) forgetScan(scanMemos.keys().next().value as string);
     return revision;
-  }
-
-  /**
-   * The names of the stored objects, listed again unless the objects folder's status is unchanged
-   * on a device where every change shows a new change time.
-   */
-  protected storedObjects(): Set<string> | null {
-    const folder = join(this.root, 'objects');
-    let status: Stats | null;
-    try {
-      status = statusOrNull(folder);
-    } catch {
-      return null;
-    }
-    if (status === null) return null;
-    const cached = objectListings.get(this.root);
-    if (cached && cached.ino === status.ino && cached.mtimeMs === status.mtimeMs && cached.ctimeMs === status.ctimeMs) return cached.names;
-    let names: Set<string>;
-    try {
-      names = new Set(readdirSync(folder));
-    } catch {
-      return null;
-    }
-    if (this.exactDevice() === status.dev) {
-      objectListings.set(this.root, { ino: status.ino, mtimeMs: status.mtimeMs, ctimeMs: status.ctimeMs, names });
-    } else {
-      objectListings.delete(this.root);
-    }
-    return names;
   }
 
   protected async captureFile(item: PendingRead): Promise<FileCheckpointEntry> {
