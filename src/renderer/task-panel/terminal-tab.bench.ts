@@ -4,8 +4,9 @@
 // with 4,000 characters an event (40 lines) and once with 64,000 (a whole pipe read). Floor,
 // alternated with each event in the same page: the same data appended as one text node to a plain
 // pre-wrap element holding the same text, its front trimmed to the same length, laid out. Goal: at
-// most 4 ms per event. Prints only.
-import { median } from '../../../test/education/bench-figures';
+// most 4 ms per event, or 1.2 times the floor where laying out that much new text alone takes
+// longer. Prints only.
+import { goalBesideFloor, median } from '../../../test/education/bench-figures';
 import { loadNow } from '../../../test/bench-floor';
 import { withBenchPage } from '../../../bench/chromium-bench-page';
 import type { Alternated } from '../../../bench/markup-floor';
@@ -17,6 +18,6 @@ await withBenchPage({
     const { figures, floors } = await window.page.executeJavaScript<Alternated>(`window.__terminalBench.run(${events}, ${dataChars})`);
     const [figure, least] = [median(figures), median(floors)];
     console.log(`Terminal tab per data event (${dataChars.toLocaleString('en')} new characters, full 65,536-character buffer) in Chromium (${floor.headful ? 'headful' : 'headless'}): median ${figure.toFixed(2)} ms, slowest ${Math.max(...figures).toFixed(2)} ms; `
-      + `floor (the data appended as one text node to a plain pre-wrap element holding the same text, front trimmed, laid out) median ${least.toFixed(2)} ms, slowest ${Math.max(...floors).toFixed(2)} ms; ratio ${(figure / least).toFixed(2)}x (goal at most 4 ms); load ${loadNow()}`);
+      + `floor (the data appended as one text node to a plain pre-wrap element holding the same text, front trimmed, laid out) median ${least.toFixed(2)} ms, slowest ${Math.max(...floors).toFixed(2)} ms; ratio ${(figure / least).toFixed(2)}x (goal at most ${goalBesideFloor(4, least, 1.2)}); load ${loadNow()}`);
   }
 });
