@@ -148,8 +148,9 @@ describe('bash in the container', () => {
     controller.abort();
     expect((await stopped).text).toContain('[exit code: null;');
     expect((await call('bash', { command: 'true' })).text).toBe('Evaluation deadline reached or cancelled.');
-    const calls = readFileSync(dockerLog, 'utf8');
-    expect(calls).toContain('["kill","kr-eval-one"]');
+    // the container is killed beside the cancelled call's end, not before it: waited for here, so
+    // it lands before the next tests make their container of the same name
+    await vi.waitFor(() => expect(readFileSync(dockerLog, 'utf8')).toContain('["kill","kr-eval-one"]'));
   });
 });
 
