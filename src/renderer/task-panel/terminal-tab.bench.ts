@@ -11,13 +11,16 @@ import { loadNow } from '../../../test/bench-floor';
 import { withBenchPage } from '../../../bench/chromium-bench-page';
 import type { Alternated } from '../../../bench/markup-floor';
 
+// only an event this large is held to its floor: laying out that much new text alone passes 4 ms
+const WHOLE_PIPE_READ = 64_000;
+
 await withBenchPage({
   name: 'terminal-tab', title: 'Terminal tab', page: 'bench/terminal-tab-page.ts', styles: ['src/renderer/styles.css'], ready: '__terminalBench',
 }, async (window, floor) => {
-  for (const [dataChars, events] of [[4_000, 80], [64_000, 40]] as const) {
+  for (const [dataChars, events] of [[4_000, 80], [WHOLE_PIPE_READ, 40]] as const) {
     const { figures, floors } = await window.page.executeJavaScript<Alternated>(`window.__terminalBench.run(${events}, ${dataChars})`);
     const [figure, least] = [median(figures), median(floors)];
     console.log(`Terminal tab per data event (${dataChars.toLocaleString('en')} new characters, full 65,536-character buffer) in Chromium (${floor.headful ? 'headful' : 'headless'}): median ${figure.toFixed(2)} ms, slowest ${Math.max(...figures).toFixed(2)} ms; `
-      + `floor (the data appended as one text node to a plain pre-wrap element holding the same text, front trimmed, laid out) median ${least.toFixed(2)} ms, slowest ${Math.max(...floors).toFixed(2)} ms; ratio ${(figure / least).toFixed(2)}x (goal at most ${goalBesideFloor(4, least, 1.2)}); load ${loadNow()}`);
+      + `floor (the data appended as one text node to a plain pre-wrap element holding the same text, front trimmed, laid out) median ${least.toFixed(2)} ms, slowest ${Math.max(...floors).toFixed(2)} ms; ratio ${(figure / least).toFixed(2)}x (goal at most ${dataChars >= WHOLE_PIPE_READ ? goalBesideFloor(4, least, 1.2) : '4 ms'}); load ${loadNow()}`);
   }
 });
