@@ -1,10 +1,8 @@
 // Changes one education store without end, in a process of its own that the test kills: case
 // renames (records), staff grants given and taken back (policy) and new schools (both files),
 // each announced on standard output once it has been written.
-import { createSecureStorage } from '../../src/platform/secure-storage';
 import { educationStoreOver } from '../../src/main/education/education-store';
-import { createStoreFrame } from '../../src/main/education/store-frame';
-import { createOsEncryptor } from '../../src/main/education/os-encryptor';
+import { openKeyringStoreFrame } from './keyring-store-frame';
 import type { EducationScope } from '../../src/main/education/record-files';
 
 const [folder, scopeText, actorText, service, run] = process.argv.slice(2);
@@ -14,10 +12,8 @@ const STAFF = { accountKey: 'd'.repeat(16), accountLabel: 'staff@example.com', r
 const MAX_SCHOOLS = 40;
 
 async function main(): Promise<void> {
-  const frame = createStoreFrame({ dir: folder!, encryptor: createOsEncryptor({ storage: createSecureStorage({ service: service! }) }), scopeProvider: () => scope });
+  const frame = await openKeyringStoreFrame({ dir: folder!, service: service!, scope, note: (line) => process.stderr.write(`${line}\n`) });
   const store = educationStoreOver(frame);
-  const status = await store.init(scope);
-  if (status.tampered || status.locked) throw new Error(`the store opened ${status.tampered ? 'tampered' : 'locked'}`);
   for (let step = 0; ; step += 1) {
     const schools = Object.keys(frame.records().schools);
     const caseId = Object.keys(frame.records().cases)[0]!;

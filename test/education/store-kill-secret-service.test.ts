@@ -8,11 +8,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildSync } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { createSecureStorage } from '../../src/platform/secure-storage';
 import { educationStoreOver } from '../../src/main/education/education-store';
-import { createOsEncryptor } from '../../src/main/education/os-encryptor';
 import type { EducationScope } from '../../src/main/education/record-files';
-import { createStoreFrame, type StoreFrame } from '../../src/main/education/store-frame';
+import type { StoreFrame } from '../../src/main/education/store-frame';
+import { openKeyringStoreFrame } from './keyring-store-frame';
 import { secretServiceTools, startSessionSecretService, type PrivateSecretService } from '../platform/private-secret-service';
 import { ANA } from './two-schools';
 
@@ -44,11 +43,7 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('an education
     await rm(root, { recursive: true, force: true });
   });
 
-  const openFrame = async (lines: string[]): Promise<StoreFrame> => {
-    const frame = createStoreFrame({ dir, encryptor: createOsEncryptor({ storage: createSecureStorage({ service: SERVICE }) }), scopeProvider: () => scope, log: (line) => lines.push(line) });
-    await frame.unlock(scope);
-    return frame;
-  };
+  const openFrame = (lines: string[]): Promise<StoreFrame> => openKeyringStoreFrame({ dir, service: SERVICE, scope, log: (line) => lines.push(line) });
 
   /** Starts the driver for one run, lets it announce `changes` written changes, waits `pause` ms more, and kills it with SIGKILL. */
   const killedDuringChanges = (run: number, changes: number, pause: number) =>
