@@ -156,6 +156,14 @@ export class CheckpointObjects {
   }
 
   async blob(bytes: string | Uint8Array): Promise<string> {
+    return this.storeObject(bytes, true);
+  }
+
+  /**
+   * Stores the bytes as an object, its content synced; the folder entry is synced too unless the
+   * caller syncs the objects folder once itself before anything refers to the object.
+   */
+  protected async storeObject(bytes: string | Uint8Array, syncFolder: boolean): Promise<string> {
     const name = reviewDigest(bytes);
     const objects = join(this.root, 'objects');
     const path = this.objectPath(name);
@@ -173,7 +181,7 @@ export class CheckpointObjects {
       await fsp.link(temporary, path).catch((error: NodeJS.ErrnoException) => {
         if (error.code !== 'EEXIST') throw error;
       });
-      await syncDir(objects);
+      if (syncFolder) await syncDir(objects);
     } finally {
       await fsp.rm(temporary, { force: true }).catch(() => undefined);
     }

@@ -2,7 +2,7 @@
 import { constants as fsConstants, readdirSync, type BigIntStats } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
-import { hasGitFolder, realpathAllowMissing } from '../durable-write';
+import { hasGitFolder, realpathAllowMissing, syncDir } from '../durable-write';
 import { type FileCheckpointEntry, type CheckpointEntry, type CheckpointEntries, type ReviewSnapshot, type ReviewCensus, type ReviewSnapshotCode, ReviewSnapshotError, snapshotChangedRefusal, reviewDigest, putEntry, EXCLUDED_NAME_SET, APP_SUFFIX } from './checkpoint-entries';
 import { isMissing, inOrder, sameStatus, exactStatusOrNull, nextTurn } from './checkpoint-fs';
 import { KNOWN_FILES_LIMIT, RACY_MS, knownFileUnchanged } from './known-files';
@@ -185,6 +185,8 @@ export class CheckpointScan extends CheckpointObjects {
       reads.map((item) => () => this.captureFile(item)),
       READ_CONCURRENCY,
     );
+    // one sync of the objects folder for the whole scan, before any caller records an entry of it
+    if (reads.length > 0) await syncDir(join(this.root, 'objects'));
     const readEntries = new Map<PendingRead, CheckpointEntry>();
     reads.forEach((item, index) => readEntries.set(item, captured[index]));
     const entries: CheckpointEntries = {};
@@ -243,7 +245,7 @@ export class CheckpointScan extends CheckpointObjects {
       throw error;
     }
     if (!sameStatus(item.first, second) || content.length !== Number(item.first.size)) throw snapshotChangedRefusal();
-    const hash = await this.blob(content);
+    const hash = await this.storeObject(content, false);
     // On an exact device the first status marked the change time as seen, so any change begun
     // after it shows a new one: equal change times before and after mean the bytes read are the
     // file's content as of that status, and any later change shows in the next scan's status.
