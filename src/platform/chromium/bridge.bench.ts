@@ -3,7 +3,8 @@
 // floor in a bare Chromium launched with the shell's own switches on the same display, run in
 // turn with it: the launch to its blank page; a blank document loaded in a page (the launch's
 // own for the first window, as the shell's first window takes it) to the answer of its script's
-// one binding call; a page's bare protocol binding answered by an evaluate; the events sent (or a
+// one binding call, and for a window opened after the last one closed, the bare browser closed
+// and launched again to that answer; a page's bare protocol binding answered by an evaluate; the events sent (or a
 // batch's) in one bare evaluate. Prints only; never fails on a time.
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -167,22 +168,24 @@ if (!HEADFUL_RUNNABLE) {
         if (index < 3) await window.destroy();
       }
 
-      await floor?.close();
-      started = performance.now();
-      floor = await launchFloorBrowser(join(folder, `floor-${round}`), false);
-      floorStarts.push(since(started));
-      await floor.exposeBinding('firstCall', () => 'answered');
-      // as the shell's first window takes the launch's blank page, the floor's first page is that page
-      let previous: Page | undefined;
+      // as the shell's first window takes the launch's blank page, the floor's first page is that page;
+      // a window opened after the last one closed starts the browser again (a page opened later in
+      // a windowed browser is an ordinary browser window), so the floor of windows 2 and 3 is a
+      // bare launch again to the same answer
       for (let index = 1; index <= 3; index += 1) {
+        if (index === 1) await floor?.close();
         started = performance.now();
-        const page = index === 1 ? (floor.pages()[0] ?? (await floor.newPage())) : await floor.newPage();
+        // the shell closes its browser without windows before it starts it again, so that close is timed here too
+        if (index > 1) await floor?.close();
+        floor = await launchFloorBrowser(join(folder, `floor-${round}-${index}`), false);
+        if (index === 1) floorStarts.push(since(started));
+        await floor.exposeBinding('firstCall', () => 'answered');
+        const page = floor.pages()[0] ?? (await floor.newPage());
+        const loading = performance.now();
         await page.goto(BLANK_PAGE);
         await page.evaluate('window.firstAnswer');
-        (index === 1 ? floorFirstPages : floorLaterPages).push(since(started));
-        // closed once the next is open, so the bare browser never goes without a page
-        await previous?.close();
-        previous = page;
+        if (index === 1) floorFirstPages.push(since(loading));
+        else floorLaterPages.push(since(started));
       }
     }
     if (!desktop || !floor) throw new Error('the shell or its floor was not launched');
@@ -190,7 +193,7 @@ if (!HEADFUL_RUNNABLE) {
       console.log(`${what}: ${figure.toFixed(0)} ms at the median of ${ROUNDS}; floor ${floorFigure.toFixed(0)} ms (${floorWhat}); ${ratio(figure, floorFigure)}; ${load()}`);
     line('shell start (Chromium launch)', median(starts), median(floorStarts), 'a bare Chromium launch with the same switches to its blank page');
     line('window open to first answered bridge call (first window)', median(firstWindows), median(floorFirstPages), "a blank document loaded in the bare launch's page to its one binding call's answer");
-    line('window open to first answered bridge call (windows 2 and 3)', median(laterWindows), median(floorLaterPages), "a blank document loaded in a page opened in the bare Chromium to its one binding call's answer");
+    line('window open after the last one closed to first answered bridge call (windows 2 and 3, the browser started again)', median(laterWindows), median(floorLaterPages), "a bare Chromium launched again with the same switches, a blank document loaded in its page to its one binding call's answer");
 
     desktop.channels.handle('app:about', () => ({ name: 'Kestrune' }));
     const window = await windowSide(desktop.windows()[0]!);
