@@ -13,3 +13,16 @@ export function lazyModule<T>(what: string, load: () => Promise<T>): () => Promi
     return loading;
   };
 }
+
+let pieces: Promise<unknown> = Promise.resolve();
+
+/**
+ * Runs one piece of a part's first load (compiling a chunk, a schema) on an event-loop turn of its
+ * own, after the pieces asked for before it: each holds the loop for tens of milliseconds, and pieces
+ * run back to back would hold the lines, approvals and cancels waiting behind them for all of theirs.
+ */
+export function onTurnOfItsOwn<T>(piece: () => T | Promise<T>): Promise<T> {
+  const run = pieces.then(() => new Promise<void>((resolve) => setImmediate(resolve))).then(piece);
+  pieces = run.catch(() => undefined);
+  return run;
+}
