@@ -27,9 +27,9 @@ describe('a part loaded on first use', () => {
     expect(tries).toBe(2);
   });
 
-  test('pieces of first loads asked for together each run on a loop turn of their own, in order, past a piece that fails', async () => {
+  test('pieces of first loads asked for together each run on a loop turn of their own, in order, past a piece that fails, and their callers go on on a later turn', async () => {
     const seen: string[] = [];
-    // what a piece leaves for the loop's next turn, as a line arriving while it runs, has run before the next piece
+    // what a piece leaves for the loop's next turn, as a line arriving while it runs, runs before the next piece and before the caller goes on
     const piece = (name: string, fails = false) => () => {
       seen.push(name);
       setImmediate(() => seen.push(`after ${name}`));
@@ -39,7 +39,6 @@ describe('a part loaded on first use', () => {
     const asked = [onTurnOfItsOwn(piece('chunk')), onTurnOfItsOwn(piece('schema', true)), onTurnOfItsOwn(piece('client'))];
     const settled = await Promise.allSettled(asked);
     expect(settled.map((s) => (s.status === 'fulfilled' ? s.value : (s.reason as Error).message))).toEqual(['chunk', 'schema failed', 'client']);
-    await new Promise((resolve) => setImmediate(resolve));
     expect(seen).toEqual(['chunk', 'after chunk', 'schema', 'after schema', 'client', 'after client']);
   });
 });
