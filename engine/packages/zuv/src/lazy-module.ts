@@ -13,3 +13,18 @@ export function lazyModule<T>(what: string, load: () => Promise<T>): () => Promi
     return loading;
   };
 }
+
+let pieces: Promise<unknown> = Promise.resolve();
+const nextLoopTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * Runs one piece of a part's first load (compiling a chunk, a schema) on an event-loop turn of its
+ * own, after the pieces asked for before it, and lets its caller go on on a later turn: each piece
+ * holds the loop for tens of milliseconds, and pieces run back to back, or the caller's own first
+ * work run straight after one, would hold the lines, approvals and cancels waiting behind them for all of it.
+ */
+export function onTurnOfItsOwn<T>(piece: () => T | Promise<T>): Promise<T> {
+  const run = pieces.then(nextLoopTurn).then(piece);
+  pieces = run.catch(() => undefined);
+  return run.finally(nextLoopTurn);
+}

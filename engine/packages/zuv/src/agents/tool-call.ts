@@ -2,7 +2,7 @@ import type Ajv from 'ajv';
 import { childEnvironment } from '../tools/child-env';
 import { errorResult, type ApprovalAnswer, type AnyTool, type ToolApprovalRequest, type ToolResult } from '../tools/tool-api';
 import { errorText } from '../errors';
-import { lazyModule } from '../lazy-module';
+import { lazyModule, onTurnOfItsOwn } from '../lazy-module';
 import type { AgentDeps } from './agent-deps';
 
 export interface ModelToolCall {
@@ -26,14 +26,14 @@ export interface ToolCallScope {
  * otherwise hold up the lines, approvals and cancels waiting behind the first tool call.
  */
 const loadChecker = lazyModule('tool argument checker', async () => {
-  const { default: AjvClass } = await import('ajv');
-  const ajv = new AjvClass({ allErrors: true, strict: false });
-  ajv.validateSchema({});
+  const { default: AjvClass } = await onTurnOfItsOwn(() => import('ajv'));
+  const ajv = await onTurnOfItsOwn(() => new AjvClass({ allErrors: true, strict: false }));
+  await onTurnOfItsOwn(() => ajv.validateSchema({}));
   return ajv;
 });
 const validators = new WeakMap<object, ReturnType<Ajv['compile']>>();
 
-/** Loads the checker ahead of the first tool call; a turn starts this while it waits for the model. */
+/** Loads the checker ahead of the first tool call; a turn starts this when the model begins one. */
 export async function prepareArgumentChecks(): Promise<void> {
   await loadChecker();
 }

@@ -112,6 +112,9 @@ async function streamStep(agent: TurnAgent, at: { turn: number; step: number }, 
     else if (chunk.type === 'tool-call-delta') {
       let call = byIndex.get(chunk.index);
       if (!call) {
+        // loaded while the model writes the call, so a turn that only answers never loads it; a
+        // checker that cannot load fails the tool call that needs it
+        if (byIndex.size === 0) prepareArgumentChecks().catch(() => undefined);
         call = { callId: chunk.callId ?? chunk.id ?? `call_${at.turn}_${at.step}_${chunk.index}`, name: '', argumentsText: '' };
         byIndex.set(chunk.index, call);
         answer.calls.push(call);
@@ -169,8 +172,6 @@ export async function runTurn(deps: AgentDeps, agent: TurnAgent, item: InboxItem
         type: 'function',
         function: { name: tool.name, description: tool.description, parameters: tool.parameters as Record<string, unknown> },
       }));
-      // loaded while the model answers; a checker that cannot load fails the tool call that needs it
-      if (tools.length) prepareArgumentChecks().catch(() => undefined);
       session.append('request/header', { ...at, config: { provider: selection.provider, model: selection.model, ...(selection.reasoningEffort ? { reasoningEffort: selection.reasoningEffort } : {}) } });
       const request = { sessionId: session.id, provider: selection.provider, model: selection.model, purpose: 'turn' };
       const answer: StepAnswer = { text: '', reasoning: '', calls: [] };

@@ -1,5 +1,5 @@
 import { HarnessError, errorText } from '../errors';
-import { lazyModule } from '../lazy-module';
+import { lazyModule, onTurnOfItsOwn } from '../lazy-module';
 import type { ResolvedRoute } from './providers';
 import { ChatStreamParser, type StreamChunk } from './stream-parser';
 
@@ -28,7 +28,12 @@ export interface ChatRequest {
 
 export const DEFAULT_STREAM_IDLE_MS = 300_000;
 
-const loadModelClient = lazyModule('model client', async () => (await import('openai')).default);
+const loadModelClient = lazyModule('model client', async () => {
+  const { default: OpenAI } = await onTurnOfItsOwn(() => import('openai'));
+  // the first use of fetch's classes loads Node's own HTTP client, as long again as the chunk
+  await onTurnOfItsOwn(() => new Headers());
+  return OpenAI;
+});
 
 const formatSeconds = (ms: number) => `${Number((ms / 1000).toFixed(1))} s`;
 
