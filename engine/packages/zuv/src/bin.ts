@@ -1,3 +1,4 @@
+import { setFlagsFromString } from 'node:v8';
 import { HarnessError, errorText } from './errors';
 import { startHarness, type Harness } from './harness';
 import { endLaunchedProcesses } from './tools/process-launch';
@@ -7,6 +8,11 @@ import { restoreInheritedTunables } from '../../../../src/shared/engine-malloc';
 const log = (line: string) => process.stderr.write(`${line}\n`);
 
 async function main(): Promise<void> {
+  // Node's fetch parses HTTP in WebAssembly. V8 recompiles the parser's hot functions with its
+  // optimising tier on the background thread during a fast answer, in a burst of some 14 MB that
+  // the C allocator keeps, in part, long after the turn; the baseline code reads a model's stream
+  // as fast. Set before anything fetches, so the parser is never compiled otherwise.
+  setFlagsFromString('--liftoff-only');
   restoreInheritedTunables(process.env);
   // Node read the compile cache folder at start; the programs the tools run keep their own
   delete process.env.NODE_COMPILE_CACHE;
