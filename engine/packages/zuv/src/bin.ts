@@ -3,6 +3,7 @@ import { HarnessError, errorText } from './errors';
 import { startHarness, type Harness } from './harness';
 import { endLaunchedProcesses } from './tools/process-launch';
 import { collectReducingMemory, installIdleMemoryReturn, type StatusSource } from './agents/idle-memory-return';
+import type { SessionStore } from './sessions/session-store';
 import { restoreInheritedTunables } from '../../../../src/shared/engine-malloc';
 
 const log = (line: string) => process.stderr.write(`${line}\n`);
@@ -25,7 +26,17 @@ async function main(): Promise<void> {
     process.exit(code === 'USAGE' ? 64 : 1);
   }
   const agents = harness.services.get('agents') as StatusSource | undefined;
-  if (agents) installIdleMemoryReturn({ agents, collect: collectReducingMemory, log });
+  const sessions = harness.services.get('sessions') as Pick<SessionStore, 'releaseJournalContexts'> | undefined;
+  if (agents) {
+    installIdleMemoryReturn({
+      agents,
+      collect: () => {
+        sessions?.releaseJournalContexts?.();
+        return collectReducingMemory();
+      },
+      log,
+    });
+  }
   let stopping = false;
   const stop = (exitCode: number) => {
     if (stopping) return;
