@@ -1,12 +1,19 @@
+import { setFlagsFromString } from 'node:v8';
 import { HarnessError, errorText } from './errors';
 import { startHarness, type Harness } from './harness';
 import { endLaunchedProcesses } from './tools/process-launch';
 import { collectReducingMemory, installIdleMemoryReturn, type StatusSource } from './agents/idle-memory-return';
+import type { SessionStore } from './sessions/session-store';
 import { restoreInheritedTunables } from '../../../../src/shared/engine-malloc';
 
 const log = (line: string) => process.stderr.write(`${line}\n`);
 
 async function main(): Promise<void> {
+  // Node's fetch parses HTTP in WebAssembly. V8 recompiles the parser's hot functions with its
+  // optimising tier on the background thread during a fast answer, in a burst of some 14 MB that
+  // the C allocator keeps, in part, long after the turn; the baseline code reads a model's stream
+  // as fast. Set before anything fetches, so the parser is never compiled otherwise.
+  setFlagsFromString('--liftoff-only');
   restoreInheritedTunables(process.env);
   // Node read the compile cache folder at start; the programs the tools run keep their own
   delete process.env.NODE_COMPILE_CACHE;
@@ -19,7 +26,17 @@ async function main(): Promise<void> {
     process.exit(code === 'USAGE' ? 64 : 1);
   }
   const agents = harness.services.get('agents') as StatusSource | undefined;
-  if (agents) installIdleMemoryReturn({ agents, collect: collectReducingMemory, log });
+  const sessions = harness.services.get('sessions') as Pick<SessionStore, 'releaseJournalContexts'> | undefined;
+  if (agents) {
+    installIdleMemoryReturn({
+      agents,
+      collect: () => {
+        sessions?.releaseJournalContexts?.();
+        return collectReducingMemory();
+      },
+      log,
+    });
+  }
   let stopping = false;
   const stop = (exitCode: number) => {
     if (stopping) return;

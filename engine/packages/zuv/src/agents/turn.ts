@@ -122,7 +122,9 @@ async function streamStep(agent: TurnAgent, at: { turn: number; step: number }, 
       if (chunk.name) call.name += chunk.name;
       call.argumentsText += chunk.argumentsDelta ?? '';
     }
-    agent.session.append('assistant/chunk', { ...at, chunk });
+    // the task keeps every chunk: a literal holds its fields in the object itself, where a spread
+    // of `at` would give each one a property array of its own
+    agent.session.append('assistant/chunk', { turn: at.turn, step: at.step, chunk });
   }
 }
 

@@ -34,20 +34,42 @@ test('frames of one kept context follow each other as a journal holds them, each
   expect(scan.frames.map(([start, end]) => zstdDecompressSync(file.subarray(start, end)).toString())).toEqual(inputs.map(([, input]) => input.toString()));
 });
 
-test('Node\'s stream is kept and every frame goes through its handle, none one-shot', () => {
-  let streams = 0;
-  let writes = 0;
-  const compressor = createFrameCompressor(() => {
-    streams += 1;
+/** Node's own streams, counted as they are opened, written through and closed. */
+function countedStreams() {
+  const counts = { opened: 0, writes: 0, closed: 0 };
+  const open = () => {
+    counts.opened += 1;
     const stream = new (zlib as unknown as { ZstdCompress: new () => ZstdStream }).ZstdCompress();
     const handle = stream._handle!;
     const write = handle.writeSync.bind(handle);
-    handle.writeSync = (...args) => { writes += 1; write(...args); };
+    handle.writeSync = (...args) => { counts.writes += 1; write(...args); };
+    const close = stream.close.bind(stream);
+    (stream as { close(): void }).close = () => { counts.closed += 1; close(); };
     return stream;
-  });
+  };
+  return { open, counts };
+}
+
+test('Node\'s stream is kept and every frame goes through its handle, none one-shot', () => {
+  const { open, counts } = countedStreams();
+  const compressor = createFrameCompressor(open);
   for (let round = 0; round < 5; round += 1) compressor.compress(inputs[1]![1]);
   compressor.close();
-  expect([streams, writes]).toEqual([1, 5]);
+  expect([counts.opened, counts.writes]).toEqual([1, 5]);
+});
+
+test('no context is opened before the first frame, and a released one is closed until the next frame opens another', () => {
+  const { open, counts } = countedStreams();
+  const compressor = createFrameCompressor(open);
+  expect(counts.opened).toBe(0);
+  const first = compressor.compress(inputs[1]![1]);
+  compressor.release();
+  expect([counts.opened, counts.closed]).toEqual([1, 1]);
+  const second = compressor.compress(inputs[0]![1]);
+  expect([counts.opened, counts.writes]).toEqual([2, 2]);
+  expect(zstdDecompressSync(first).equals(inputs[1]![1])).toBe(true);
+  expect(zstdDecompressSync(second).equals(inputs[0]![1])).toBe(true);
+  compressor.close();
 });
 
 /** Node's stream with its handle failing on the given call. */

@@ -1,4 +1,4 @@
-// Compresses each frame of one journal with a Zstandard context kept for the journal's life.
+// Compresses each frame of one journal with a Zstandard context kept while its task writes.
 // Node's one-shot compression builds and tears down a compression stream for every call, and for
 // a frame of a few kilobytes that costs more than the compression itself; the kept context is
 // driven through the stream's own synchronous handle, one whole frame per call. Where that handle
@@ -8,6 +8,8 @@ import * as zlib from 'node:zlib';
 export interface FrameCompressor {
   /** One complete Zstandard frame holding exactly `input`. */
   compress(input: Buffer): Buffer;
+  /** Lets the kept context go while the journal is quiet; the next frame opens another. */
+  release(): void;
   close(): void;
 }
 
@@ -57,16 +59,26 @@ function keptStream(open: () => ZstdStream | null): { stream: ZstdStream; handle
   }
 }
 
-/** `open`: the compression stream whose handle is kept (Node's own by default). */
+/**
+ * `open`: the compression stream whose handle is kept (Node's own by default). The context opens
+ * with the first frame; `release` lets it go, and the next frame opens another.
+ */
 export function createFrameCompressor(open: () => ZstdStream | null = openZstdStream): FrameCompressor {
-  let kept = keptStream(open);
-  const output = kept ? Buffer.allocUnsafe(OUTPUT_CHUNK) : null;
+  let kept: ReturnType<typeof keptStream> = null;
+  let output: Buffer | null = null;
+  // once no context could be kept, one failed, or the compressor closed, frames go one-shot
+  let oneShot = false;
   const letGo = () => {
     const old = kept;
     kept = null;
+    output = null;
     try { old?.stream.close(); } catch { /* already closed */ }
   };
   const compressKept = (input: Buffer): Buffer | null => {
+    if (!kept && !oneShot) {
+      kept = keptStream(open);
+      output = kept ? Buffer.allocUnsafe(OUTPUT_CHUNK) : null;
+    }
     if (!kept || !output) return null;
     const { stream, handle, state } = kept;
     const parts: Buffer[] = [];
@@ -95,8 +107,13 @@ export function createFrameCompressor(open: () => ZstdStream | null = openZstdSt
       if (frame) return frame;
       // a context that failed midway may hold half a frame: it is not used again
       letGo();
+      oneShot = true;
       return compressFrameOneShot(input);
     },
-    close: letGo,
+    release: letGo,
+    close() {
+      letGo();
+      oneShot = true;
+    },
   };
 }

@@ -128,6 +128,11 @@ export class JournalWriter {
     }
   }
 
+  /** Lets the compression context go until the next frame; the open frame, if any, stays open. */
+  releaseCompressor(): void {
+    this.compressor.release();
+  }
+
   /** Writes the open frame and makes everything written durable. */
   flush(): void {
     if (this.fd === null) return;

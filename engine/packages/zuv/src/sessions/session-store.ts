@@ -358,6 +358,11 @@ export class SessionStore {
     target?.flush();
   }
 
+  /** Every loaded task's journal lets its compression context go until its next frame. */
+  releaseJournalContexts(): void {
+    for (const session of this.loaded.values()) session.releaseJournalContext();
+  }
+
   unload(id: string): boolean {
     const session = this.loaded.get(id);
     if (!session) return false;

@@ -72,6 +72,11 @@ export class Session extends EventEmitter {
     this.writer?.flush();
   }
 
+  /** Gives back what the journal keeps for writing quickly, while the task is quiet. */
+  releaseJournalContext(): void {
+    this.writer?.releaseCompressor();
+  }
+
   close(): void {
     this.writer?.close();
     this.writer = null;
