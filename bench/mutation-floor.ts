@@ -73,6 +73,128 @@ export function recordedStep(root: Node, step: () => void, layout: () => void): 
   };
 }
 
+/**
+ * Like `recordedStep` (the step may answer a promise), but its floor makes only the change the step
+ * left on the view, whatever calls the step made: each changed parent's children that left removed,
+ * those that came (or moved) put at their place around the ones that stay, each changed text and
+ * attribute set once.
+ */
+export async function netStep(root: Node, step: () => unknown, layout: () => void): Promise<RecordedStep> {
+  const records: MutationRecord[] = [];
+  const observer = new MutationObserver((delivered) => { records.push(...delivered); });
+  observer.observe(root, WATCH);
+  const start = performance.now();
+  await step();
+  layout();
+  const ms = performance.now() - start;
+  records.push(...observer.takeRecords());
+  observer.disconnect();
+  const parents = new Map<Node, Node[]>();
+  const texts = new Map<CharacterData, string>();
+  const attributes = new Map<Element, Map<string, [string | null, string, string | null]>>();
+  for (const record of records) {
+    if (record.type === 'childList') parents.set(record.target, []);
+    else if (record.type === 'characterData') texts.set(record.target as CharacterData, '');
+    else {
+      const element = record.target as Element;
+      const names = attributes.get(element) ?? new Map<string, [string | null, string, string | null]>();
+      names.set(`${record.attributeNamespace ?? ''} ${record.attributeName}`, [record.attributeNamespace, record.attributeName!, null]);
+      attributes.set(element, names);
+    }
+  }
+  for (const parent of parents.keys()) parents.set(parent, [...parent.childNodes]);
+  for (const text of texts.keys()) texts.set(text, text.data);
+  for (const [element, names] of attributes) for (const entry of names.values()) entry[2] = element.getAttributeNS(entry[0], entry[1]);
+  const shown = new Set<Node>([...parents.keys(), ...texts.keys(), ...attributes.keys()].filter((node) => root.contains(node)));
+  const counts = { text: 0, attributes: 0, nodes: 0 };
+  return {
+    ms, changes: counts,
+    floor: (alongside) => {
+      undo(records);
+      const change = netChange(parents, texts, attributes, shown);
+      Object.assign(counts, change.counts);
+      layout();
+      observer.observe(root, WATCH);
+      const begin = performance.now();
+      alongside?.();
+      change.make();
+      layout();
+      const took = performance.now() - begin;
+      observer.takeRecords();
+      observer.disconnect();
+      // what the view holds but does not show is put back as the step left it, untimed
+      for (const [parent, children] of parents) if (!sameChildren(parent, children)) (parent as ParentNode).replaceChildren(...children);
+      for (const [text, data] of texts) if (text.data !== data) text.data = data;
+      for (const [element, names] of attributes) {
+        for (const [namespace, name, value] of names.values()) if (element.getAttributeNS(namespace, name) !== value) setAttribute(element, namespace, name, value);
+      }
+      return took;
+    },
+  };
+}
+
+/** The least DOM calls that take the view as it stands to the given children, texts and attributes, where they show. */
+function netChange(parents: Map<Node, Node[]>, texts: Map<CharacterData, string>, attributes: Map<Element, Map<string, [string | null, string, string | null]>>, shown: ReadonlySet<Node>) {
+  const calls: Array<() => void> = [];
+  const counts = { text: 0, attributes: 0, nodes: 0 };
+  for (const [parent, after] of parents) {
+    if (!shown.has(parent) || sameChildren(parent, after)) continue;
+    const wanted = new Set(after);
+    const before = [...parent.childNodes];
+    const leaving = before.filter((node) => !wanted.has(node));
+    const staying = longestInOrder(before.filter((node) => wanted.has(node)), new Map(after.map((node, at) => [node, at])));
+    const arriving = after.map((node, at) => ({ node, at })).filter(({ node }) => !staying.has(node));
+    counts.nodes += leaving.length + arriving.length;
+    calls.push(() => {
+      for (const node of leaving) if (node.parentNode === parent) parent.removeChild(node);
+      for (let i = arriving.length - 1; i >= 0; i -= 1) {
+        const { node, at } = arriving[i]!;
+        parent.insertBefore(node, after[at + 1] ?? null);
+      }
+    });
+  }
+  for (const [text, data] of texts) {
+    if (!shown.has(text) || text.data === data) continue;
+    counts.text += 1;
+    calls.push(() => { text.data = data; });
+  }
+  for (const [element, names] of attributes) {
+    if (!shown.has(element)) continue;
+    for (const [namespace, name, value] of names.values()) {
+      if (element.getAttributeNS(namespace, name) === value) continue;
+      counts.attributes += 1;
+      calls.push(() => setAttribute(element, namespace, name, value));
+    }
+  }
+  return { counts, make: () => { for (const call of calls) call(); } };
+}
+
+function sameChildren(parent: Node, children: readonly Node[]): boolean {
+  const now = parent.childNodes;
+  return now.length === children.length && children.every((node, at) => now[at] === node);
+}
+
+/** The most of `nodes` (in their present order) that are already in the order `order` gives them. */
+function longestInOrder(nodes: Node[], order: Map<Node, number>): Set<Node> {
+  const tails: number[] = [];
+  const previous: number[] = [];
+  for (let i = 0; i < nodes.length; i += 1) {
+    const value = order.get(nodes[i]!)!;
+    let low = 0;
+    let high = tails.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (order.get(nodes[tails[middle]!]!)! < value) low = middle + 1;
+      else high = middle;
+    }
+    previous[i] = low > 0 ? tails[low - 1]! : -1;
+    tails[low] = i;
+  }
+  const kept = new Set<Node>();
+  for (let i = tails.length ? tails[tails.length - 1]! : -1; i >= 0; i = previous[i]!) kept.add(nodes[i]!);
+  return kept;
+}
+
 /** Undoes `records`, last first, and answers the calls that make each change again, in order. */
 function undo(records: MutationRecord[]): Array<() => void> {
   const redo: Array<() => void> = [];

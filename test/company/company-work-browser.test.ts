@@ -61,6 +61,58 @@ describe('full view work list', () => {
     expect(drafts).toEqual([`For company work w1 (Work 1), currently ready: inspect the actual task activity and existing results, then continue the next useful action within the company authority. Preserve completed work and reconcile the current owner before taking over.${MY_DIRECTION}`]);
   });
 
+  test('a repaint keeps the entries that still show: the list reads as a fresh drawing, and a kept entry keeps its open disclosures and focus', async () => {
+    const statuses = ['ready', 'running', 'blocked'] as const;
+    await ledger.write({
+      work: workItems(130, (i) => ({
+        status: i % 2 ? 'done' : statuses[(i / 2) % 3], division: ['Ops', 'Web', 'Sales'][i % 3], owner: i % 4 === 1 ? `owner-${i % 3}` : null,
+        note: i % 5 === 0 ? `Note ${i}` : undefined, dependencies: i % 7 === 3 ? [`w${i}`] : [],
+      })),
+    });
+    await render();
+    const sections = () => body.querySelector('.company-work-sections')!;
+    const drawnFresh = async () => {
+      const other = document.createElement('div');
+      document.body.append(other);
+      await renderCompanyTab({ document, body: other, state, call: (m, p) => call(m, p), appendDraft: (text) => drafts.push(text), openTask: () => {}, ...companyParts(), force: true });
+      other.remove();
+      return other.querySelector('.company-work-sections')!.outerHTML;
+    };
+    const type = (query: string) => () => {
+      const search = body.querySelector('.company-work-search') as HTMLInputElement;
+      search.value = query;
+      search.dispatchEvent(new Event('input'));
+    };
+    const choose = (division: string) => () => {
+      const chooser = body.querySelector('.company-work-filter select') as HTMLSelectElement;
+      chooser.value = division;
+      chooser.dispatchEvent(new Event('change'));
+    };
+    const more = () => buttons('Show 15 more (15 remaining)')[0].click();
+    const entry = (title: string) => Array.from(body.querySelectorAll('.task-entry')).find((node) => node.querySelector('strong')?.textContent === title) as HTMLElement | undefined;
+    const steps: Array<[string, () => void]> = [
+      ['search "w"', type('w')], ['search "work 1"', type('work 1')], ['search "work 12"', type('work 12')], ['search matching nothing', type('zzz')],
+      ['search "work 1" again', type('work 1')], ['search cleared', type('')], ['more done work', more], ['division Web', choose('Web')],
+      ['search "note" in Web', type('note')], ['division Sales', choose('Sales')], ['all divisions', choose('')], ['search cleared again', type('')],
+    ];
+    for (const [what, step] of steps) {
+      step();
+      expect(sections().outerHTML, what).toBe(await drawnFresh());
+    }
+
+    type('work 1')();
+    const kept = entry('Work 14')!;
+    const identity = Array.from(kept.querySelectorAll('details')).find((node) => node.querySelector('summary')?.textContent === 'Task identity')!;
+    open(identity);
+    const direct = buttons('Direct this work', kept)[0];
+    direct.focus();
+    type('work 14')();
+    expect(entry('Work 14')).toBe(kept);
+    expect(document.activeElement).toBe(direct);
+    expect(identity.open).toBe(true);
+    expect(sections().outerHTML).toBe(await drawnFresh());
+  });
+
   test('"Use this procedure" hands the procedure and the owner to the composer', async () => {
     const procedure = { id: 'p1', title: 'Checklist', method: 'Run the checklist', sourceWork: 'other', evidence: [], status: 'active', division: 'Ops', applications: [], createdAt: '' };
     await ledger.write({ work: workItems(1, () => ({ status: 'running', owner: 'owner-1' })), procedures: [procedure] as never });
