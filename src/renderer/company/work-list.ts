@@ -64,7 +64,8 @@ export function sectionOf(item: CompanyWorkItem, runnable: ReadonlySet<string>):
 function entryKey(ctx: WorkListContext, item: CompanyWorkItem, section: string, index: Map<string, CompanyWorkItem>, brief: ReturnType<typeof workBrief>): string {
   const owner = item.owner ? ctx.sessionList().find((session) => session.sessionId === item.owner || session.id === item.owner) : undefined;
   return JSON.stringify([
-    item, section, (item.dependencies ?? []).map((id) => index.get(id)?.status ?? null), owner ? missionTitle(owner as never) : null, brief,
+    item, section, (item.dependencies ?? []).map((id) => index.get(id)?.status ?? null), owner ? missionTitle(owner as never) : null,
+    brief.nextAction, brief.experiment, brief.decision, brief.currentDecision, brief.suggestedProcedures, brief.applications,
     item.status === 'done' && ctx.delivery ? Number(ctx.record.revision ?? 0) : null,
   ]);
 }
