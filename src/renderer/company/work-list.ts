@@ -107,7 +107,6 @@ export function renderFullWorkList(ctx: WorkListContext, previous?: Element | nu
   let filter: { row: HTMLElement; picker: HTMLSelectElement; listed: string } | null = null;
   let drawing = 0;
   const built = new Map<string, { node: HTMLElement; key: string; drawing: number }>();
-
   let searched = new Map<CompanyWorkItem, string[]>();
   const searchText = (item: CompanyWorkItem) => {
     let fields = searched.get(item);
@@ -127,6 +126,7 @@ export function renderFullWorkList(ctx: WorkListContext, previous?: Element | nu
     runnable = new Set(runnableIds ?? runnableCandidates(work).map((item) => item.id));
     runnableOrder = new Map((runnableIds ?? []).map((id, position) => [id, position]));
     index = workIndex(work);
+    for (const id of built.keys()) if (!index.has(id)) built.delete(id);
     counts = new Map<string, number>();
     for (const item of work) counts.set(item.division, (counts.get(item.division) ?? 0) + 1);
     divisions = [...counts.keys()].sort((a, b) => a.localeCompare(b));
