@@ -1,10 +1,12 @@
 // The page of the Company tab benchmark: the tab's full view of a 500-item operation in a task
 // panel body, the read answered from memory, each periodic render timed with its layout beside its
-// floor: the same read answered and, where the record changed, the drawn markup set at once.
+// floor: the same read answered and, where a revision rewrote one shown item, the change the redraw
+// left on the view made by the fewest plain DOM calls, new elements set from their markup.
 import { fullDocumentView } from '../src/runtime/company/read-views';
 import { emptyCompanyRecord, type CompanyOperationRecord, type CompanyWorkItem } from '../src/shared/company/types';
 import { renderCompanyTab } from '../src/renderer/company/company-tab';
-import { alternate, laidOut, markupFloor, panelBody, type Alternated } from './markup-floor';
+import { alternate, laidOut, panelBody, type Alternated } from './markup-floor';
+import { netStep, type RecordedStep } from './mutation-floor';
 
 declare global {
   interface Window { __companyBench?: { run(rounds: number): Promise<{ unchanged: Alternated; changed: Alternated; entries: number; elements: number }> } }
@@ -34,18 +36,23 @@ window.__companyBench = {
   async run(rounds) {
     document.body.replaceChildren();
     const body = document.body.appendChild(panelBody());
+    const draw = () => renderCompanyTab({ document, body, state, call, appendDraft: () => {} });
+    const layout = () => void document.body.offsetHeight;
     const render = async () => {
       const start = performance.now();
-      await renderCompanyTab({ document, body, state, call, appendDraft: () => {} });
-      void document.body.offsetHeight;
+      await draw();
+      layout();
       return performance.now() - start;
     };
     let revision = 600;
     const unchanged = await alternate(rounds, 3, render, () => laidOut(read));
-    const changed = await alternate(rounds, 3, () => { view.revision = ++revision; return render(); }, () => {
-      const markup = body.innerHTML;
-      return laidOut(read) + markupFloor(markup, panelBody);
-    });
+    const shown = (view.work as CompanyWorkItem[])[1]!;
+    let step: RecordedStep | undefined;
+    const changed = await alternate(rounds, 3, async () => {
+      view.revision = ++revision;
+      shown.note = `A note written at revision ${revision}`;
+      return (step = await netStep(body, draw, layout, { sameMarkupStays: true, builtFromMarkup: true })).ms;
+    }, () => step!.floor(() => void read()));
     return { unchanged, changed, entries: body.querySelectorAll('.task-entry').length, elements: body.querySelectorAll('*').length };
   },
 };

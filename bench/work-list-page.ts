@@ -1,12 +1,14 @@
 // The page of the Company work list benchmark: the full view's list of 500 items in a task panel
 // body, each search keystroke and division change timed with its layout, beside its floor: the
-// DOM changes it made, undone untimed and made again with the same layout.
+// field or chooser set, the items that match found, and the change the step left on the list
+// (entries and texts that left, came or changed) undone untimed and made by the fewest plain DOM
+// calls, with the same layout.
 import { fullDocumentView } from '../src/runtime/company/read-views';
 import { emptyCompanyRecord, type CompanyOperationRecord, type CompanyWorkItem } from '../src/shared/company/types';
 import { renderFullWorkList } from '../src/renderer/company/work-list';
 import { newCompanyTabState } from '../src/renderer/company/tab-state';
 import { alternate, panelBody, type Alternated } from './markup-floor';
-import { recordedStep, type RecordedStep } from './mutation-floor';
+import { netStep, type RecordedStep } from './mutation-floor';
 
 declare global {
   interface Window { __workListBench?: { run(rounds: number): Promise<{ keystroke: Alternated; division: Alternated; entries: number }> } }
@@ -33,8 +35,25 @@ window.__workListBench = {
     const search = list.querySelector('input')!;
     const chooser = list.querySelector('select')!;
     let step: RecordedStep | undefined;
-    const measured = (run: () => void) => () => (step = recordedStep(body, run, () => void document.body.offsetHeight)).ms;
-    const replayed = () => step!.floor();
+    let before = { query: '', division: '' };
+    const measured = (run: () => void) => async () => {
+      before = { query: search.value, division: chooser.value };
+      return (step = await netStep(body, run, () => void document.body.offsetHeight)).ms;
+    };
+    // the least search there is: each item's fields lowercased once, beforehand
+    const haystacks = work.map((item) => ({ division: item.division, text: [item.id, item.title, item.division, item.deliverable, item.note].filter((field) => typeof field === 'string').join('\n').toLowerCase() }));
+    // the field and chooser shown as before the step (untimed), then set again with the matches found
+    const replayed = () => {
+      const after = { query: search.value, division: chooser.value };
+      search.value = before.query;
+      chooser.value = before.division;
+      return step!.floor(() => {
+        search.value = after.query;
+        chooser.value = after.division;
+        const query = after.query.trim().toLowerCase();
+        void haystacks.filter((item) => (!after.division || item.division === after.division) && (!query || item.text.includes(query))).length;
+      });
+    };
     const typed = 'work item 1';
     let key = 0;
     const keystroke = await alternate(rounds * (typed.length + 1), typed.length + 1, measured(() => {

@@ -61,6 +61,87 @@ describe('full view work list', () => {
     expect(drafts).toEqual([`For company work w1 (Work 1), currently ready: inspect the actual task activity and existing results, then continue the next useful action within the company authority. Preserve completed work and reconcile the current owner before taking over.${MY_DIRECTION}`]);
   });
 
+  test('a repaint keeps the entries that still show: the list reads as a fresh drawing, and a kept entry keeps its open disclosures and focus', async () => {
+    const statuses = ['ready', 'running', 'blocked'] as const;
+    const work = workItems(130, (i) => ({
+      status: i % 2 ? 'done' : statuses[(i / 2) % 3], division: ['Ops', 'Web', 'Sales'][i % 3], owner: i % 4 < 2 ? `owner-${i % 3}` : null,
+      note: i % 5 === 0 ? `Note ${i}` : undefined, dependencies: i % 7 === 3 ? [`w${i}`] : [],
+    }));
+    await ledger.write({ work });
+    await render();
+    const sections = () => body.querySelector('.company-work-sections')!;
+    const drawnFresh = async () => {
+      const other = document.createElement('div');
+      document.body.append(other);
+      await renderCompanyTab({ document, body: other, state, call: (m, p) => call(m, p), appendDraft: (text) => drafts.push(text), openTask: () => {}, ...companyParts(), force: true });
+      other.remove();
+      return other.querySelector('.company-work-sections')!.outerHTML;
+    };
+    const type = (query: string) => () => {
+      const search = body.querySelector('.company-work-search') as HTMLInputElement;
+      search.value = query;
+      search.dispatchEvent(new Event('input'));
+    };
+    const choose = (division: string) => () => {
+      const chooser = body.querySelector('.company-work-filter select') as HTMLSelectElement;
+      chooser.value = division;
+      chooser.dispatchEvent(new Event('change'));
+    };
+    const more = () => buttons('Show 15 more (15 remaining)')[0].click();
+    const entry = (title: string) => Array.from(body.querySelectorAll('.task-entry')).find((node) => node.querySelector('strong')?.textContent === title) as HTMLElement | undefined;
+    const steps: Array<[string, () => void]> = [
+      ['search "w"', type('w')], ['search "work 1"', type('work 1')], ['search "work 12"', type('work 12')], ['search matching nothing', type('zzz')],
+      ['search "work 1" again', type('work 1')], ['search cleared', type('')], ['more done work', more], ['division Web', choose('Web')],
+      ['search "note" in Web', type('note')], ['division Sales', choose('Sales')], ['all divisions', choose('')], ['search cleared again', type('')],
+    ];
+    for (const [what, step] of steps) {
+      step();
+      expect(sections().outerHTML, what).toBe(await drawnFresh());
+    }
+
+    type('work 1')();
+    const kept = entry('Work 13')!;
+    const identity = Array.from(kept.querySelectorAll('details')).find((node) => node.querySelector('summary')?.textContent === 'Task identity')!;
+    open(identity);
+    const direct = buttons('Direct this work', kept)[0];
+    direct.focus();
+    type('work 13')();
+    expect(entry('Work 13')).toBe(kept);
+    expect(document.activeElement).toBe(direct);
+    expect(identity.open).toBe(true);
+    expect(sections().outerHTML).toBe(await drawnFresh());
+
+    // a later revision redraws in place: unchanged items keep their entries, changed ones read anew
+    direct.blur();
+    type('')();
+    const entries = new Map(Array.from(body.querySelectorAll('.task-entry')).map((node) => [node.querySelector('strong')!.textContent, node]));
+    const revisions: Array<[string, (items: typeof work) => typeof work]> = [
+      ['a note changed', (items) => items.map((item) => (item.id === 'w3' ? { ...item, note: 'Changed note' } : item))],
+      ['an item added', (items) => [...items, ...workItems(1, () => ({ id: 'late', title: 'Late work' }))]],
+      ['an item done', (items) => items.map((item) => (item.id === 'w3' ? { ...item, status: 'done' } : item))],
+      ['a dependency reopened', (items) => items.map((item) => (item.id === 'w10' ? { ...item, status: 'running' } : item))],
+    ];
+    let revised = work;
+    for (const [at, [what, change]] of revisions.entries()) {
+      revised = change(revised);
+      await ledger.write({ work: revised, revision: 2 + at });
+      await render();
+      expect(sections().outerHTML, what).toBe(await drawnFresh());
+    }
+    expect(entry('Work 13')).toBe(entries.get('Work 13'));
+    expect(identity.open).toBe(true);
+    expect(entry('Work 3')).not.toBe(entries.get('Work 3'));
+
+    // done work inspects its delivery at the revision now drawn
+    call = async (method, params) => ((params.request as { action?: string } | undefined)?.action === 'delivery'
+      ? { status: 'verified-at-observation', reason: '', workId: 'w2', operationRevision: 1 + revisions.length, observedAt: Date.now(), files: [], checks: [{ id: 'builds', passed: true, observed: true }] }
+      : ledger.call(method, params));
+    const inspector = entry('Work 2')!.querySelector('.company-delivery')!;
+    open(inspector);
+    await settle();
+    expect(inspector.textContent).toContain('builds · Passed');
+  });
+
   test('"Use this procedure" hands the procedure and the owner to the composer', async () => {
     const procedure = { id: 'p1', title: 'Checklist', method: 'Run the checklist', sourceWork: 'other', evidence: [], status: 'active', division: 'Ops', applications: [], createdAt: '' };
     await ledger.write({ work: workItems(1, () => ({ status: 'running', owner: 'owner-1' })), procedures: [procedure] as never });

@@ -1,9 +1,11 @@
 // One periodic render of the Company tab's full view of a 500-item operation in real Chromium with
 // the window's style sheets, the read answered from memory, timed with its layout. Floors, alternated
 // with it in the same page: for an unchanged record the same read answered and nothing drawn; after
-// a revision change the same read and the drawn markup set into a blank task panel body with one
-// innerHTML and a forced layout. Goal: under 50 ms, since it repeats every 2,500 ms; where that
-// floor alone takes 50 ms or more, at most 1.2 times it. Prints only.
+// a revision change that rewrites one shown item's note, the same read, and the change the redraw
+// left on the view (recorded as it ran, undone untimed) made by the fewest plain DOM calls: what it
+// put in place of the same markup left standing, each element it built anew set from its markup at
+// once, with a forced layout. Goal: under 50 ms, since it repeats every 2,500 ms; where that floor
+// alone takes 50 ms or more, at most 1.2 times it. Prints only.
 import { goalBesideFloor, median, report } from '../../../test/education/bench-figures';
 import { withBenchPage } from '../../../bench/chromium-bench-page';
 import type { Alternated } from '../../../bench/markup-floor';
@@ -15,5 +17,5 @@ await withBenchPage({
   const { unchanged, changed, entries, elements } = await window.page.executeJavaScript<{ unchanged: Alternated; changed: Alternated; entries: number; elements: number }>('window.__companyBench.run(21)');
   report('Company tab full view in Chromium, 500 work items, periodic render of an unchanged record', median(unchanged.figures), median(unchanged.floors), 'the same read answered, nothing drawn', '50 ms');
   const floor = median(changed.floors);
-  report(`Company tab full view in Chromium, redraw after a revision change (${entries} entries, ${elements} elements)`, median(changed.figures), floor, 'the same read and the drawn markup set at once', goalBesideFloor(50, floor, 1.2));
+  report(`Company tab full view in Chromium, redraw after a revision change (${entries} entries, ${elements} elements)`, median(changed.figures), floor, 'the same read and the changed entries set from their markup at their place, laid out', goalBesideFloor(50, floor, 1.2));
 });

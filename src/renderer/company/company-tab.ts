@@ -8,6 +8,7 @@ import { adaptWorkText, dailyDirectionText, runCompanyGoal } from './directions'
 import { renderFullWorkList } from './work-list';
 import { companyTabOwners, companyTabState, protectCompanyTask, readSnapshot, type CompanyTabState, type CompanyViewContext, type Reader } from './tab-state';
 import { isRecord } from '../../shared/activity/values';
+import { placeChildren } from '../kit/dom';
 
 export interface CompanyTabOptions {
   document: Document;
@@ -42,6 +43,8 @@ export interface DeliveryContext {
 }
 
 const drawnKeys = new WeakMap<Element, { key: string; first: Node | null }>();
+/** The full view's work list drawn into each body, redrawn in place by the next full view there. */
+const drawnLists = new WeakMap<Element, HTMLElement>();
 
 /** What the drawn full view depends on besides the tab's own state: the revision and the owners' titles. */
 function drawnKey(record: Doc, sessionList: Array<Record<string, unknown>>): string {
@@ -95,25 +98,24 @@ export async function renderCompanyTab(options: CompanyTabOptions): Promise<void
   // The periodic read of an unchanged record leaves the view as drawn: its readers repaint themselves.
   const key = drawnKey(record, state.sessionList ?? []);
   if (!options.force && showsThis && drawnKeys.get(body)?.key === key) return;
-  // everything that can fail is worked out before the body is emptied
-  const view = record.mission ? fullView(record) : null;
+  // everything that can fail is worked out before the body changes
+  const drawnList = drawnLists.get(body);
+  const view = record.mission ? fullView(record, showsThis && drawnList?.parentNode === body ? drawnList : null) : null;
   companyTabOwners.set(body, taskId);
-  body.replaceChildren();
+  const nodes: Node[] = [];
   if (local.fullCompanyView && isLargeCompany(record as never)) {
-    body.append(button(doc, 'Use compact company view', () => {
+    nodes.push(button(doc, 'Use compact company view', () => {
       local.fullCompanyView = false;
       void again();
     }));
   }
   const alert = para(doc, local.error, 'review-error');
   alert.setAttribute('role', 'alert');
+  local.form = null;
   if (!record.mission) {
-    local.form = null;
+    body.replaceChildren(...nodes);
     createForm(record, alert);
-  } else {
-    local.form = null;
-    body.append(...view!(alert));
-  }
+  } else placeChildren(body, [...nodes, ...view!(alert)]);
   drawnKeys.set(body, { key, first: body.firstChild });
   return;
 
@@ -197,7 +199,7 @@ export async function renderCompanyTab(options: CompanyTabOptions): Promise<void
     body.append(form);
   }
 
-  function fullView(read: Doc): (alert: HTMLElement) => Node[] {
+  function fullView(read: Doc, drawnList: HTMLElement | null): (alert: HTMLElement) => Node[] {
     const mission = read.mission as Record<string, unknown>;
     const revision = Number(read.revision ?? 0);
     const changes = listDecisionChanges(read as never);
@@ -212,7 +214,8 @@ export async function renderCompanyTab(options: CompanyTabOptions): Promise<void
       },
       evidence,
       delivery: options.delivery ? (item, at) => options.delivery!({ document: doc, call, sessionId: taskId!, item, revision: at, local, current }) : undefined,
-    });
+    }, drawnList);
+    drawnLists.set(body, list);
     let alertNode: HTMLElement | null = null;
     return (alert) => {
       alertNode = alert;

@@ -3,7 +3,8 @@
 import { missionTitle } from '../../shared/mission-control/task-status';
 import type { CompanyWorkItem } from '../../shared/company/types';
 import { byPriorityThenAge, workBrief, workIndex } from '../../shared/company/views';
-import { button, disclosure, el, para, select, strong, text, type CompanyCall } from './company-dom';
+import { button, disclosure, el, para, select, setLabel, strong, text, type CompanyCall } from './company-dom';
+import { placeChildren } from '../kit/dom';
 import { directWorkText, useProcedureText } from './directions';
 import { renderWorkActivity } from './company-activity';
 import { companyDivisionFilters, type CompanyTabState } from './tab-state';
@@ -59,68 +60,153 @@ export function sectionOf(item: CompanyWorkItem, runnable: ReadonlySet<string>):
   return item.status;
 }
 
-/** Draws the filter, search and sections into a container that repaints itself on every change. */
-export function renderFullWorkList(ctx: WorkListContext): HTMLElement {
+/** What an entry shows besides the tab's own state, so a redraw of a later record can keep it. */
+function entryKey(ctx: WorkListContext, item: CompanyWorkItem, section: string, index: Map<string, CompanyWorkItem>, brief: ReturnType<typeof workBrief>): string {
+  const owner = item.owner ? ctx.sessionList().find((session) => session.sessionId === item.owner || session.id === item.owner) : undefined;
+  return JSON.stringify([
+    item, section, (item.dependencies ?? []).map((id) => index.get(id)?.status ?? null), owner ? missionTitle(owner as never) : null,
+    brief.nextAction, brief.experiment, brief.decision, brief.currentDecision, brief.suggestedProcedures, brief.applications,
+    item.status === 'done' && ctx.delivery ? Number(ctx.record.revision ?? 0) : null,
+  ]);
+}
+
+interface SectionNodes { group: HTMLElement; shown: HTMLElement; more: HTMLButtonElement }
+
+const drawnLists = new WeakMap<Element, (ctx: WorkListContext) => void>();
+
+/**
+ * Draws the filter, search and sections into a container that repaints itself on every change.
+ * Given the container it drew before, it redraws that one for the new record in place instead,
+ * keeping the entries of items that show the same.
+ */
+export function renderFullWorkList(ctx: WorkListContext, previous?: Element | null): HTMLElement {
+  const redraw = previous ? drawnLists.get(previous) : undefined;
+  if (redraw) {
+    redraw(ctx);
+    return previous as HTMLElement;
+  }
   const doc = ctx.document;
+  // entries made by an earlier drawing call through this, so they act for the record now drawn
+  const live: WorkListContext = { ...ctx };
   const host = el(doc, 'div', 'company-work-list');
   const filterRow = el(doc, 'div', 'company-work-controls');
   const listArea = el(doc, 'div', 'company-work-sections');
-  const work = ctx.record.work;
-  const runnableIds = Array.isArray(ctx.record.runnable) ? (ctx.record.runnable as unknown[]).map(String) : null;
-  const runnable = new Set(runnableIds ?? runnableCandidates(work).map((item) => item.id));
-  const runnableOrder = new Map((runnableIds ?? []).map((id, position) => [id, position]));
-  const index = workIndex(work);
-  const counts = new Map<string, number>();
-  for (const item of work) counts.set(item.division, (counts.get(item.division) ?? 0) + 1);
-  const divisions = [...counts.keys()].sort((a, b) => a.localeCompare(b));
-  // the record is fixed for this drawing, so an entry once built is reused by every repaint of the list
-  const built = new Map<string, HTMLElement>();
-  const entryFor = (item: CompanyWorkItem, section: string) => {
-    let node = built.get(item.id);
-    if (!node) {
-      node = workEntry(ctx, item, section, index);
-      built.set(item.id, node);
+  const summary = para(doc, '', 'company-work-summary');
+  const matches = para(doc, '');
+  const empty = para(doc, '');
+  const sectionNodes = new Map<string, SectionNodes>();
+  let pages = new Map<string, number>();
+  let work: CompanyWorkItem[] = [];
+  let runnableIds: string[] | null = null;
+  let runnable = new Set<string>();
+  let runnableOrder = new Map<string, number>();
+  let index = new Map<string, CompanyWorkItem>();
+  let counts = new Map<string, number>();
+  let divisions: string[] = [];
+  let division = '';
+  let filter: { row: HTMLElement; picker: HTMLSelectElement; listed: string } | null = null;
+  let drawing = 0;
+  const built = new Map<string, { node: HTMLElement; key: string; drawing: number }>();
+  let searched = new Map<CompanyWorkItem, string[]>();
+  const searchText = (item: CompanyWorkItem) => {
+    let fields = searched.get(item);
+    if (!fields) {
+      fields = [item.id, item.title, item.division, item.deliverable, item.note].filter((field) => typeof field === 'string').map((field) => field.toLowerCase());
+      searched.set(item, fields);
     }
+    return fields;
+  };
+
+  function takeRecord(next: WorkListContext): void {
+    Object.assign(live, next);
+    searched = new Map();
+    drawing += 1;
+    work = live.record.work;
+    runnableIds = Array.isArray(live.record.runnable) ? (live.record.runnable as unknown[]).map(String) : null;
+    runnable = new Set(runnableIds ?? runnableCandidates(work).map((item) => item.id));
+    runnableOrder = new Map((runnableIds ?? []).map((id, position) => [id, position]));
+    index = workIndex(work);
+    for (const id of built.keys()) if (!index.has(id)) built.delete(id);
+    counts = new Map<string, number>();
+    for (const item of work) counts.set(item.division, (counts.get(item.division) ?? 0) + 1);
+    divisions = [...counts.keys()].sort((a, b) => a.localeCompare(b));
+    division = companyDivisionFilters.get(live.sessionId) ?? '';
+    if (division && !counts.has(division)) division = '';
+  }
+
+  // an entry built for an earlier record is kept while it would be built the same
+  const entryFor = (item: CompanyWorkItem, section: string) => {
+    const kept = built.get(item.id);
+    if (kept?.drawing === drawing) return kept.node;
+    const brief = workBrief(live.record as never, item, index);
+    const key = entryKey(live, item, section, index, brief);
+    if (kept?.key === key) {
+      kept.drawing = drawing;
+      return kept.node;
+    }
+    const node = workEntry(live, item, section, index, brief);
+    built.set(item.id, { node, key, drawing });
     return node;
   };
-  let division = companyDivisionFilters.get(ctx.sessionId) ?? '';
-  if (division && !counts.has(division)) division = '';
 
-  if (divisions.length) {
-    const row = el(doc, 'div', 'company-work-filter');
-    const label = el(doc, 'label', undefined, 'Division');
-    const chooser = select(doc, 'Filter company work by division', [['', 'All divisions'], ...divisions.map((name) => [name, `${name} (${counts.get(name)})`] as [string, string])], division);
-    chooser.addEventListener('change', () => {
-      if (!ctx.current()) return;
-      division = chooser.value;
-      companyDivisionFilters.set(ctx.sessionId, division);
-      paintList();
-    });
-    row.append(label, chooser);
-    filterRow.append(row);
+  function sectionFor(section: string, heading: string): SectionNodes {
+    let nodes = sectionNodes.get(section);
+    if (!nodes) {
+      const group = el(doc, 'section', 'company-work-section');
+      group.append(el(doc, 'h4', undefined, heading));
+      const more = button(doc, '', () => {
+        if (!live.current()) return;
+        pages.set(section, (pages.get(section) ?? PAGE) + PAGE);
+        paintList();
+      }, { className: 'company-work-more' });
+      nodes = { group, shown: para(doc, ''), more };
+      sectionNodes.set(section, nodes);
+    }
+    return nodes;
   }
+
+  function paintFilters(): void {
+    const parts: Node[] = [];
+    if (divisions.length) {
+      const options: Array<[string, string]> = [['', 'All divisions'], ...divisions.map((name) => [name, `${name} (${counts.get(name)})`] as [string, string])];
+      const listed = JSON.stringify(options);
+      if (filter?.listed !== listed) {
+        const row = el(doc, 'div', 'company-work-filter');
+        const picker = select(doc, 'Filter company work by division', options, division);
+        picker.addEventListener('change', () => {
+          if (!live.current()) return;
+          division = picker.value;
+          companyDivisionFilters.set(live.sessionId, division);
+          paintList();
+        });
+        row.append(el(doc, 'label', undefined, 'Division'), picker);
+        filter = { row, picker, listed };
+      }
+      if (filter.picker.value !== division) filter.picker.value = division;
+      parts.push(filter.row);
+    }
+    parts.push(search);
+    placeChildren(filterRow, parts);
+  }
+
   const search = el(doc, 'input', 'company-work-search kr-field');
   search.type = 'search';
   search.placeholder = 'Search company work';
   search.setAttribute('aria-label', 'Find company work');
   search.value = ctx.local.workSearch;
   search.addEventListener('input', () => {
-    if (!ctx.current()) return;
-    ctx.local.workSearch = search.value;
+    if (!live.current()) return;
+    live.local.workSearch = search.value;
     paintList();
   });
-  filterRow.append(search);
 
   function paintList(): void {
-    const query = ctx.local.workSearch.trim().toLowerCase();
+    const query = live.local.workSearch.trim().toLowerCase();
     const inDivision = division ? work.filter((item) => item.division === division) : work;
-    const filtered = query
-      ? inDivision.filter((item) => [item.id, item.title, item.division, item.deliverable, item.note].some((field) => typeof field === 'string' && field.toLowerCase().includes(query)))
-      : inDivision;
-    const parts: Node[] = [];
+    const filtered = query ? inDivision.filter((item) => searchText(item).some((field) => field.includes(query))) : inDivision;
     if (!filtered.length) {
-      parts.push(para(doc, query ? 'No work matches your search.' : division ? `No work in ${division} yet.` : 'No company work yet. Add work with company_operation.'));
-      listArea.replaceChildren(...parts);
+      setText(empty, query ? 'No work matches your search.' : division ? `No work in ${division} yet.` : 'No company work yet. Add work with company_operation.');
+      placeChildren(listArea, [empty]);
       return;
     }
     const sections = new Map<string, CompanyWorkItem[]>(WORK_SECTIONS.map(([key]) => [key, []]));
@@ -129,39 +215,55 @@ export function renderFullWorkList(ctx: WorkListContext): HTMLElement {
     if (runnableIds) ready.sort((a, b) => (runnableOrder.get(a.id) ?? 0) - (runnableOrder.get(b.id) ?? 0));
     else byPriorityThenAge(ready);
     const n = (key: string) => sections.get(key)!.length;
-    parts.push(para(doc, `${n('done')} completed · ${n('running')} in progress · ${n('blocked')} blocked · ${n('ready-runnable')} ready to run · ${n('ready-waiting')} waiting on dependencies`, 'company-work-summary'));
-    if (query) parts.push(para(doc, `${filtered.length} of ${inDivision.length} work items match your search.`));
+    const parts: Node[] = [summary];
+    setText(summary, `${n('done')} completed · ${n('running')} in progress · ${n('blocked')} blocked · ${n('ready-runnable')} ready to run · ${n('ready-waiting')} waiting on dependencies`);
+    if (query) {
+      setText(matches, `${filtered.length} of ${inDivision.length} work items match your search.`);
+      parts.push(matches);
+    }
     const key = JSON.stringify([division, query]);
-    const pages = ctx.local.workPages.get(key) ?? new Map<string, number>();
-    ctx.local.workPages.set(key, pages);
+    pages = live.local.workPages.get(key) ?? new Map<string, number>();
+    live.local.workPages.set(key, pages);
     for (const [section, heading] of WORK_SECTIONS) {
       const items = sections.get(section)!;
       if (!items.length) continue;
-      const group = el(doc, 'section', 'company-work-section');
-      group.append(el(doc, 'h4', undefined, heading));
+      const nodes = sectionFor(section, heading);
+      const children: Node[] = [nodes.group.firstChild!];
       const shown = Math.min(items.length, pages.get(section) ?? PAGE);
-      if (items.length > PAGE) group.append(para(doc, `Showing ${shown} of ${items.length} work items.`));
-      for (const item of items.slice(0, shown)) group.append(entryFor(item, section));
+      if (items.length > PAGE) {
+        setText(nodes.shown, `Showing ${shown} of ${items.length} work items.`);
+        children.push(nodes.shown);
+      }
+      for (const item of items.slice(0, shown)) children.push(entryFor(item, section));
       const remaining = items.length - shown;
       if (remaining > 0) {
-        const k = Math.min(PAGE, remaining);
-        group.append(button(doc, `Show ${k} more (${remaining} remaining)`, () => {
-          if (!ctx.current()) return;
-          pages.set(section, (pages.get(section) ?? PAGE) + PAGE);
-          paintList();
-        }, { className: 'company-work-more' }));
+        const label = `Show ${Math.min(PAGE, remaining)} more (${remaining} remaining)`;
+        if (nodes.more.textContent !== label) setLabel(nodes.more, label);
+        children.push(nodes.more);
       }
-      parts.push(group);
+      placeChildren(nodes.group, children);
+      parts.push(nodes.group);
     }
-    listArea.replaceChildren(...parts);
+    placeChildren(listArea, parts);
   }
 
-  paintList();
+  function draw(next: WorkListContext): void {
+    takeRecord(next);
+    paintFilters();
+    paintList();
+  }
+
+  draw(ctx);
   host.append(filterRow, listArea);
+  drawnLists.set(host, draw);
   return host;
 }
 
-function workEntry(ctx: WorkListContext, item: CompanyWorkItem, section: string, index: Map<string, CompanyWorkItem>): HTMLElement {
+function setText(node: HTMLElement, value: string): void {
+  if (node.textContent !== value) node.textContent = value;
+}
+
+function workEntry(ctx: WorkListContext, item: CompanyWorkItem, section: string, index: Map<string, CompanyWorkItem>, brief: ReturnType<typeof workBrief>): HTMLElement {
   const doc = ctx.document;
   const entry = el(doc, 'article', `task-entry company-work-${section}`);
   entry.append(strong(doc, item.title), para(doc, `${item.division} · ${item.deliverable}`));
@@ -198,7 +300,6 @@ function workEntry(ctx: WorkListContext, item: CompanyWorkItem, section: string,
     }
     entry.append(plan.details);
   }
-  const brief = workBrief(ctx.record as never, item, index);
   entry.append(para(doc, brief.nextAction, 'company-next-action'));
   const experiment = brief.experiment as Record<string, unknown> | null;
   if (experiment) {
@@ -251,7 +352,7 @@ function workEntry(ctx: WorkListContext, item: CompanyWorkItem, section: string,
     const result = application.result as { decision?: unknown } | null;
     entry.append(para(doc, `Applied procedure: ${text(application.title)} · ${result ? text(result.decision) : 'awaiting outcome'}`));
   }
-  if (owner) entry.append(renderWorkActivity({ document: doc, body: ctx.body, call: ctx.call, sessionId: ctx.sessionId, item, local: ctx.local, current: ctx.current }));
+  if (owner) entry.append(renderWorkActivity({ document: doc, body: ctx.body, call: ctx.call, sessionId: ctx.sessionId, item, local: ctx.local, current: () => ctx.current() }));
   entry.append(button(doc, 'Direct this work', () => {
     if (ctx.current()) ctx.appendDraft(directWorkText(item));
   }));
