@@ -149,6 +149,13 @@ describe('a damaged ledger refuses the next correction and changes no file', () 
     record.integrity.signature = Buffer.alloc(64, 1).toString('base64');
     return [all[0], JSON.stringify(record), all[2]].join('\n') + '\n';
   };
+  // the old signature was checked (and remembered) over the old digest by the appends before
+  const redigested = (all: string[]) => {
+    const record = JSON.parse(all[1]!);
+    record.reasonText = 'TWO';
+    record.integrity.contentDigest = recordDigest(record);
+    return [all[0], JSON.stringify(record), all[2]].join('\n') + '\n';
+  };
   test.each([
     ['a torn last line', (all: string[]) => `${all.join('\n')}\n${all[2]!.slice(0, 30)}`, LEDGER_REFUSALS.incomplete, true],
     ['a stray line between records', (all: string[]) => `${all[0]}\nstray words\n${all[1]}\n${all[2]}\n`, LEDGER_REFUSALS.unreadable, true],
@@ -157,6 +164,7 @@ describe('a damaged ledger refuses the next correction and changes no file', () 
     ['a broken link', (all: string[]) => `${all[0]}\n${all[1]!.replace('"reasonText":"two"', '"reasonText":"TWO"')}\n${all[2]}\n`, LEDGER_REFUSALS.chain, false],
     ['a foreign signer', foreignSigned, LEDGER_REFUSALS.signer, false],
     ['a bad signature', badSignature, LEDGER_REFUSALS.signature(2), false],
+    ['a record changed and digested again under its old signature', redigested, LEDGER_REFUSALS.signature(2), false],
   ])('%s', async (_name, damage, refusal, chainStillVerifies) => {
     await three();
     writeFileSync(ledgerPath(), damage(lines()));
