@@ -14,6 +14,8 @@ export const PREWARM_THRESHOLD = 512;
 export const PREWARM_MAX_THREADS = 8;
 /** Bytes of the ledger a thread takes at a time, so a slow thread is not left with a long share. */
 const BLOCK_BYTES = 64 * 1024;
+/** Bytes of the ledger read at a time while its lines are counted. */
+const READ_BYTES = 1024 * 1024;
 
 /** A record's digest and signature as its line holds them; both are ASCII, so a byte is a character. */
 const PAIR = /"contentDigest":"(sha256:[0-9a-f]{64})".*?"signature":"([A-Za-z0-9+/=]{1,200})"/g;
@@ -24,7 +26,8 @@ export function ledgerSignaturePairs(text: string): Array<[string, string]> {
 }
 
 // Each thread claims the next block of the shared ledger bytes and checks the lines that start
-// in it, until none is left, then answers the pairs it found and whether each verified.
+// in it, answering each block's pairs and whether each verified as soon as it is done, then null
+// when no block is left.
 const VERIFIER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { createPublicKey, verify } = require('node:crypto');
@@ -32,13 +35,13 @@ const key = createPublicKey(workerData.key);
 const pair = new RegExp(${JSON.stringify(PAIR.source)}, 'g');
 parentPort.once('message', ({ text, length, next, block }) => {
   const bytes = Buffer.from(text, 0, length);
-  const found = { digests: [], signatures: [], results: [] };
   for (let from = Atomics.add(next, 0, 1) * block; from < length; from = Atomics.add(next, 0, 1) * block) {
     const to = Math.min(length, from + block);
     const start = from === 0 ? 0 : bytes.indexOf(10, from - 1) + 1;
     if (start === 0 && from !== 0) continue;
     if (start >= to) continue;
     const newline = bytes.indexOf(10, to - 1);
+    const found = { digests: [], signatures: [], results: [] };
     for (const match of bytes.latin1Slice(start, newline === -1 ? length : newline + 1).matchAll(pair)) {
       let good = false;
       try {
@@ -50,8 +53,9 @@ parentPort.once('message', ({ text, length, next, block }) => {
       found.signatures.push(match[2]);
       found.results.push(good);
     }
+    if (found.results.length > 0) parentPort.postMessage(found);
   }
-  parentPort.postMessage(found);
+  parentPort.postMessage(null);
 });
 `;
 
@@ -61,9 +65,13 @@ interface Found {
   results: boolean[];
 }
 
-function answerOf(worker: Worker): Promise<Found> {
+/** A thread's work: each block's answers handed to `take` as they come, settled when it has none left. */
+function answersOf(worker: Worker, take: (found: Found) => void): Promise<void> {
   return new Promise((resolve, reject) => {
-    worker.once('message', resolve);
+    worker.on('message', (found: Found | null) => {
+      if (found === null) resolve();
+      else take(found);
+    });
     worker.once('error', reject);
     worker.once('exit', (code) => reject(new Error(`signature check stopped (exit code ${code})`)));
   });
@@ -78,18 +86,18 @@ interface ThreadPool {
 function startThreads(key: KeyObject, threads: number): ThreadPool {
   const keyPem = key.export({ type: 'spki', format: 'pem' }).toString();
   const workers = Array.from({ length: threads }, () => new Worker(VERIFIER, { eval: true, workerData: { key: keyPem } }));
-  const answers = workers.map(answerOf);
+  // each block's answers are remembered as they come, while the threads still verify
+  const remembered = ({ digests, signatures, results }: Found) => rememberSignatures(key, digests.map((digest, index) => [digest, signatures[index]!] as const), results);
+  const answers = workers.map((worker) => answersOf(worker, remembered));
   // a thread that fails before it is given work must not become an unhandled rejection
   for (const answer of answers) answer.catch(() => undefined);
   const close = () => workers.forEach((worker) => void worker.terminate());
   return {
     async run(text, length) {
       const next = new Int32Array(new SharedArrayBuffer(4));
-      const remembered = ({ digests, signatures, results }: Found) => rememberSignatures(key, digests.map((digest, index) => [digest, signatures[index]!] as const), results);
       try {
         for (const worker of workers) worker.postMessage({ text, length, next, block: BLOCK_BYTES });
-        // each thread's answers are remembered as they come, while the others still verify
-        await Promise.all(answers.map((answer) => answer.then(remembered)));
+        await Promise.all(answers);
       } catch {
         // nothing more is remembered; the reader verifies the rest itself
       } finally {
@@ -100,11 +108,11 @@ function startThreads(key: KeyObject, threads: number): ThreadPool {
   };
 }
 
-/** Whether the first `length` bytes hold at least `count` line feeds. */
-function holdsLines(bytes: Buffer, length: number, count: number): boolean {
+/** The line feeds among bytes[from, to), counted up to `most`. */
+function linesIn(bytes: Buffer, from: number, to: number, most: number): number {
   let found = 0;
-  for (let at = bytes.indexOf(10); at !== -1 && at < length && found < count; at = bytes.indexOf(10, at + 1)) found += 1;
-  return found >= count;
+  for (let at = bytes.indexOf(10, from); at !== -1 && at < to && found < most; at = bytes.indexOf(10, at + 1)) found += 1;
+  return found;
 }
 
 const threadCount = (options: { threads?: number }) => Math.max(1, Math.min(options.threads ?? PREWARM_MAX_THREADS, availableParallelism() - 1));
@@ -141,12 +149,16 @@ export function readLedgerPrewarmed(path: string, key: KeyObject | null, options
   let pool: ThreadPool | null = null;
   try {
     const size = fstatSync(fd).size;
-    // read before the threads start: their start-up maps memory, which stalls a read into fresh memory beside it
     const shared = new SharedArrayBuffer(size);
     const bytes = Buffer.from(shared);
+    const prewarm = key !== null && !remembersAnyFor(key);
+    // the threads start once the bytes read so far hold lines enough to need them, and boot while the rest is read
+    let lines = 0;
     let length = 0;
-    for (let read = -1; read !== 0 && length < size; length += read) read = readSync(fd, bytes, length, size - length, length);
-    pool = key && !remembersAnyFor(key) && holdsLines(bytes, length, PREWARM_THRESHOLD) ? startThreads(key, threadCount(options)) : null;
+    for (let read = -1; read !== 0 && length < size; length += read) {
+      read = readSync(fd, bytes, length, Math.min(size - length, READ_BYTES), length);
+      if (prewarm && !pool && (lines += linesIn(bytes, length, length + read, PREWARM_THRESHOLD - lines)) >= PREWARM_THRESHOLD) pool = startThreads(key, threadCount(options));
+    }
     // the threads have the bytes before this thread decodes them
     const early = pool?.run(shared, length);
     pool = null;

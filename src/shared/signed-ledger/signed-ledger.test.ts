@@ -209,8 +209,9 @@ describe('signatures checked ahead on worker threads', () => {
     const pairs: Array<[string, string]> = [];
     let previous: string | null = null;
     for (let seq = 1; seq <= PREWARM_THRESHOLD + 200; seq += 1) {
-      // characters of several bytes and a line separator, so the threads' blocks end inside lines
-      const record: Record<string, unknown> = { rule: `r${seq}`, note: seq % 7 === 0 ? `é😀\u2028${'x'.repeat(seq % 300)}` : '', seq };
+      // characters of several bytes and a line separator, so the threads' blocks end inside lines;
+      // the padding makes the file longer than one read of it, so the threads start before the rest is read
+      const record: Record<string, unknown> = { rule: `r${seq}`, note: seq % 7 === 0 ? `é😀\u2028${'x'.repeat(seq % 300)}` : '', pad: 'p'.repeat(1500), seq };
       const digest = recordDigest(record);
       const integrity = signIntegrity(digest, previous, keys);
       // one record carries a signature over another digest
