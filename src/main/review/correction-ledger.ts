@@ -20,6 +20,7 @@ import {
   signatureVerifier,
   signIntegrity,
   readLedgerPrewarmed,
+  rememberedVerdict,
   withLedgerLockRetry,
   type ChainReport,
   type IntegrityBlock,
@@ -177,8 +178,8 @@ export function appendTransparencyEntry(folder: string, record: Record<string, u
 }
 
 /** The ledger's text, its signatures checked on worker threads meanwhile so the strict read that follows finds them remembered. */
-function readLedgerChecked(folder: string): { content: string; prewarmed: Promise<void> } {
-  const { text, checked } = readLedgerPrewarmed(join(folder, CORRECTIONS_FILE), pinnedLedgerKey(folder));
+function readLedgerChecked(folder: string, onAnswers?: () => void): { content: string; prewarmed: Promise<void> } {
+  const { text, checked } = readLedgerPrewarmed(join(folder, CORRECTIONS_FILE), pinnedLedgerKey(folder), { onAnswers });
   return { content: text ?? '', prewarmed: checked };
 }
 
@@ -246,10 +247,19 @@ function scanLedger(folder: string, content: string): LedgerScan {
   return { pinned, signatures, failure: null, last };
 }
 
-/** The scanned records' signatures in order, then the scan's own refusal: the first fault of the ledger. */
-function assertLedgerIntact(scan: LedgerScan): void {
+/** How many of the scanned records' signatures, from `from` on, are already remembered as good, added to `from`. */
+function rememberedGoodUpTo(scan: LedgerScan, from: number): number {
+  const known = rememberedVerdict(scan.pinned);
+  let upTo = from;
+  while (upTo < scan.signatures.length && known(...scan.signatures[upTo]!) === true) upTo += 1;
+  return upTo;
+}
+
+/** The scanned records' signatures in order (the first `confirmed` already found good), then the scan's own refusal: the first fault of the ledger. */
+function assertLedgerIntact(scan: LedgerScan, confirmed = 0): void {
   const verifies = signatureVerifier(scan.pinned);
-  scan.signatures.forEach(([digest, signature], index) => {
+  for (let index = confirmed; index < scan.signatures.length; index += 1) {
+    const [digest, signature] = scan.signatures[index]!;
     let good = false;
     try {
       good = verifies(digest, signature);
@@ -257,7 +267,7 @@ function assertLedgerIntact(scan: LedgerScan): void {
       good = false;
     }
     if (!good) throw new LedgerError(LEDGER_REFUSALS.signature(index + 1));
-  });
+  }
   if (scan.failure) throw scan.failure;
 }
 
@@ -270,14 +280,18 @@ export async function appendCorrection(folder: string, request: CorrectionReques
   const now = options.now ?? Date.now;
   ensureLedgerFolder(folder);
   const ledgerPath = join(folder, CORRECTIONS_FILE);
-  const { content, prewarmed } = readLedgerChecked(folder);
-  let scan: LedgerScan | null;
+  let scan: LedgerScan | null = null;
+  let confirmed = 0;
+  // the signatures are confirmed in order as the threads' answers come, so few are left when the last comes
+  const { content, prewarmed } = readLedgerChecked(folder, () => {
+    if (scan) confirmed = rememberedGoodUpTo(scan, confirmed);
+  });
   try {
     scan = content === '' ? null : scanLedger(folder, content);
   } finally {
     await prewarmed;
   }
-  if (scan) assertLedgerIntact(scan);
+  if (scan) assertLedgerIntact(scan, confirmed);
   const last = scan?.last ?? null;
   const fields = correctionFields(request, last ? last.seq + 1 : 1, now());
   const contentDigest = recordDigest(fields as unknown as Record<string, unknown>);

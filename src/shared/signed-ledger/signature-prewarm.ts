@@ -83,11 +83,14 @@ interface ThreadPool {
   close(): void;
 }
 
-function startThreads(key: KeyObject, threads: number): ThreadPool {
+function startThreads(key: KeyObject, threads: number, onAnswers?: () => void): ThreadPool {
   const keyPem = key.export({ type: 'spki', format: 'pem' }).toString();
   const workers = Array.from({ length: threads }, () => new Worker(VERIFIER, { eval: true, workerData: { key: keyPem } }));
   // each block's answers are remembered as they come, while the threads still verify
-  const remembered = ({ digests, signatures, results }: Found) => rememberSignatures(key, digests.map((digest, index) => [digest, signatures[index]!] as const), results);
+  const remembered = ({ digests, signatures, results }: Found) => {
+    rememberSignatures(key, digests.map((digest, index) => [digest, signatures[index]!] as const), results);
+    onAnswers?.();
+  };
   const answers = workers.map((worker) => answersOf(worker, remembered));
   // a thread that fails before it is given work must not become an unhandled rejection
   for (const answer of answers) answer.catch(() => undefined);
@@ -115,7 +118,13 @@ function linesIn(bytes: Buffer, from: number, to: number, most: number): number 
   return found;
 }
 
-const threadCount = (options: { threads?: number }) => Math.max(1, Math.min(options.threads ?? PREWARM_MAX_THREADS, availableParallelism() - 1));
+export interface PrewarmOptions {
+  threads?: number;
+  /** Called after each batch of answers is remembered. */
+  onAnswers?: () => void;
+}
+
+const threadCount = (options: PrewarmOptions) => Math.max(1, Math.min(options.threads ?? PREWARM_MAX_THREADS, availableParallelism() - 1));
 
 function sharedText(text: string): { text: SharedArrayBuffer; length: number } {
   const length = Buffer.byteLength(text, 'utf8');
@@ -125,11 +134,11 @@ function sharedText(text: string): { text: SharedArrayBuffer; length: number } {
 }
 
 /** Checks the not yet remembered (digest, signature) pairs with the key on a few worker threads. */
-export async function prewarmSignatures(key: KeyObject, pairs: ReadonlyArray<readonly [string, string]>, options: { threads?: number } = {}): Promise<void> {
+export async function prewarmSignatures(key: KeyObject, pairs: ReadonlyArray<readonly [string, string]>, options: PrewarmOptions = {}): Promise<void> {
   const unknown = unknownSignatures(key, pairs);
   if (unknown.length < PREWARM_THRESHOLD) return;
   const { text, length } = sharedText(unknown.map(([digest, signature]) => `"contentDigest":"${digest}","signature":"${signature}"\n`).join(''));
-  await startThreads(key, threadCount(options)).run(text, length);
+  await startThreads(key, threadCount(options), options.onAnswers).run(text, length);
 }
 
 /**
@@ -138,7 +147,7 @@ export async function prewarmSignatures(key: KeyObject, pairs: ReadonlyArray<rea
  * threads split the file's bytes among themselves and find the signatures there, so the caller
  * reads the records while they verify; otherwise the pairs not remembered are checked as above.
  */
-export function readLedgerPrewarmed(path: string, key: KeyObject | null, options: { threads?: number } = {}): { text: string | null; checked: Promise<void> } {
+export function readLedgerPrewarmed(path: string, key: KeyObject | null, options: PrewarmOptions = {}): { text: string | null; checked: Promise<void> } {
   let fd: number;
   try {
     fd = openSync(path, 'r');
@@ -157,7 +166,7 @@ export function readLedgerPrewarmed(path: string, key: KeyObject | null, options
     let length = 0;
     for (let read = -1; read !== 0 && length < size; length += read) {
       read = readSync(fd, bytes, length, Math.min(size - length, READ_BYTES), length);
-      if (prewarm && !pool && (lines += linesIn(bytes, length, length + read, PREWARM_THRESHOLD - lines)) >= PREWARM_THRESHOLD) pool = startThreads(key, threadCount(options));
+      if (prewarm && !pool && (lines += linesIn(bytes, length, length + read, PREWARM_THRESHOLD - lines)) >= PREWARM_THRESHOLD) pool = startThreads(key, threadCount(options), options.onAnswers);
     }
     // the threads have the bytes before this thread decodes them
     const early = pool?.run(shared, length);

@@ -95,6 +95,12 @@ export function rememberSignatures(key: KeyObject, pairs: ReadonlyArray<readonly
 /** Whether any answer is remembered for this key (none is, just after a start). */
 export const remembersAnyFor = (key: KeyObject): boolean => (verifiedSignatures.get(keyIdOf(key))?.size ?? 0) > 0;
 
+/** The remembered answer for a pair with this key, or undefined: nothing is verified here. */
+export function rememberedVerdict(key: KeyObject): (contentDigest: unknown, signature: unknown) => boolean | undefined {
+  const keyId = keyIdOf(key);
+  return (contentDigest, signature) => answerFor(verifiedSignatures.get(keyId), String(contentDigest), String(signature));
+}
+
 export function signatureVerifier(key: KeyObject): (contentDigest: unknown, signature: unknown) => boolean {
   const keyId = keyIdOf(key);
   return (contentDigest, signature) => {
