@@ -69,8 +69,13 @@ interface Found {
 function answersOf(worker: Worker, take: (found: Found) => void): Promise<void> {
   return new Promise((resolve, reject) => {
     worker.on('message', (found: Found | null) => {
-      if (found === null) resolve();
-      else take(found);
+      if (found === null) return resolve();
+      // a listener that raised would end the process: the fault ends this thread's work instead
+      try {
+        take(found);
+      } catch (error) {
+        reject(error);
+      }
     });
     worker.once('error', reject);
     worker.once('exit', (code) => reject(new Error(`signature check stopped (exit code ${code})`)));
@@ -166,7 +171,10 @@ export function readLedgerPrewarmed(path: string, key: KeyObject | null, options
     let length = 0;
     for (let read = -1; read !== 0 && length < size; length += read) {
       read = readSync(fd, bytes, length, Math.min(size - length, READ_BYTES), length);
-      if (prewarm && !pool && (lines += linesIn(bytes, length, length + read, PREWARM_THRESHOLD - lines)) >= PREWARM_THRESHOLD) pool = startThreads(key, threadCount(options), options.onAnswers);
+      if (prewarm && !pool) {
+        lines += linesIn(bytes, length, length + read, PREWARM_THRESHOLD - lines);
+        if (lines >= PREWARM_THRESHOLD) pool = startThreads(key, threadCount(options), options.onAnswers);
+      }
     }
     // the threads have the bytes before this thread decodes them
     const early = pool?.run(shared, length);

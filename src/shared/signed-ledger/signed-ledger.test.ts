@@ -196,14 +196,8 @@ describe('signed records', () => {
 });
 
 describe('signatures checked ahead on worker threads', () => {
-  test.each<[string, (key: KeyObject, path: string, pairs: Array<[string, string]>) => Promise<void>]>([
-    ['read from the file, its bytes split among the threads', async (key, path) => {
-      const { text, checked } = readLedgerPrewarmed(path, key, { threads: 3 });
-      expect(text).toBe(readFileSync(path, 'utf8'));
-      await checked;
-    }],
-    ['given as pairs', (key, _path, pairs) => prewarmSignatures(key, pairs, { threads: 3 })],
-  ])('a long ledger %s has every answer remembered, its one bad signature as bad', async (_how, checkAhead) => {
+  /** A ledger long enough for the threads, its record 300 signed over another digest. */
+  async function longLedger(): Promise<{ key: KeyObject; path: string; pairs: Array<[string, string]> }> {
     const keys = await loadOrCreateLedgerKeys(folder);
     const lines: string[] = [];
     const pairs: Array<[string, string]> = [];
@@ -214,7 +208,6 @@ describe('signatures checked ahead on worker threads', () => {
       const record: Record<string, unknown> = { rule: `r${seq}`, note: seq % 7 === 0 ? `é😀\u2028${'x'.repeat(seq % 300)}` : '', pad: 'p'.repeat(1500), seq };
       const digest = recordDigest(record);
       const integrity = signIntegrity(digest, previous, keys);
-      // one record carries a signature over another digest
       if (seq === 300) integrity.signature = signIntegrity('sha256:other', null, keys).signature;
       lines.push(compactJson({ ...record, integrity }));
       pairs.push([digest, integrity.signature]);
@@ -222,11 +215,40 @@ describe('signatures checked ahead on worker threads', () => {
     }
     const path = join(folder, 'correction-rules.jsonl');
     writeFileSync(path, `${lines.join('\n')}\n`);
-    const key = pinnedLedgerKey(folder)!;
+    return { key: pinnedLedgerKey(folder)!, path, pairs };
+  }
+  const badOnes = (key: KeyObject, pairs: Array<[string, string]>) => {
+    const verifies = signatureVerifier(key);
+    return pairs.flatMap(([digest, signature], index) => (verifies(digest, signature) ? [] : [index + 1]));
+  };
+
+  test.each<[string, (key: KeyObject, path: string, pairs: Array<[string, string]>) => Promise<void>]>([
+    ['read from the file, its bytes split among the threads', async (key, path) => {
+      const { text, checked } = readLedgerPrewarmed(path, key, { threads: 3 });
+      expect(text).toBe(readFileSync(path, 'utf8'));
+      await checked;
+    }],
+    ['given as pairs', (key, _path, pairs) => prewarmSignatures(key, pairs, { threads: 3 })],
+  ])('a long ledger %s has every answer remembered, its one bad signature as bad', async (_how, checkAhead) => {
+    const { key, path, pairs } = await longLedger();
     await checkAhead(key, path, pairs);
     expect(unknownSignatures(key, pairs)).toEqual([]);
-    const verifies = signatureVerifier(key);
-    expect(pairs.flatMap(([digest, signature], index) => (verifies(digest, signature) ? [] : [index + 1]))).toEqual([300]);
+    expect(badOnes(key, pairs)).toEqual([300]);
+  });
+
+  test('a caller told of each batch that raises stops the threads, and the reader checks the rest itself', async () => {
+    const { key, path, pairs } = await longLedger();
+    let told = 0;
+    const { checked } = readLedgerPrewarmed(path, key, {
+      threads: 3,
+      onAnswers: () => {
+        told += 1;
+        throw new Error('the caller failed');
+      },
+    });
+    await checked;
+    expect(told).toBeGreaterThan(0);
+    expect(badOnes(key, pairs)).toEqual([300]);
   });
 
   test('a missing ledger reads as none, and a short one leaves its signatures to the reader', async () => {
