@@ -8,6 +8,7 @@ import { isCorrectionClass, type CorrectionClass } from '../../shared/correction
 import { isRecord } from '../../shared/activity/values';
 import {
   appendLineSynced,
+  bootLedgerThreads,
   compactJson,
   ensureLedgerFolder,
   LedgerError,
@@ -22,6 +23,7 @@ import {
   readLedgerPrewarmed,
   rememberedVerdict,
   withLedgerLockRetry,
+  type BootedThreads,
   type ChainReport,
   type IntegrityBlock,
   type LedgerKeyOptions,
@@ -178,8 +180,8 @@ export function appendTransparencyEntry(folder: string, record: Record<string, u
 }
 
 /** The ledger's text, its signatures checked on worker threads meanwhile so the strict read that follows finds them remembered. */
-function readLedgerChecked(folder: string, onAnswers?: () => void): { content: string; prewarmed: Promise<void> } {
-  const { text, checked } = readLedgerPrewarmed(join(folder, CORRECTIONS_FILE), pinnedLedgerKey(folder), { onAnswers });
+function readLedgerChecked(folder: string, onAnswers?: () => void, booted: BootedThreads | null = null): { content: string; prewarmed: Promise<void> } {
+  const { text, checked } = readLedgerPrewarmed(join(folder, CORRECTIONS_FILE), pinnedLedgerKey(folder), { onAnswers, booted });
   return { content: text ?? '', prewarmed: checked };
 }
 
@@ -276,16 +278,25 @@ function assertLedgerIntact(scan: LedgerScan, confirmed = 0): void {
  * under the folder's lock. The log entry is written before the ledger line, so the record names
  * an entry only once it is in the log.
  */
-export async function appendCorrection(folder: string, request: CorrectionRequest, options: CorrectionLedgerOptions = {}): Promise<{ ok: true; record: CorrectionRecord }> {
+export function appendCorrection(folder: string, request: CorrectionRequest, options: CorrectionLedgerOptions = {}): Promise<{ ok: true; record: CorrectionRecord }> {
+  return appendCorrectionWith(folder, request, options, null);
+}
+
+/** `appendCorrection`, its ledger's signatures checked on the threads booted ahead when there are. */
+async function appendCorrectionWith(folder: string, request: CorrectionRequest, options: CorrectionLedgerOptions, booted: BootedThreads | null): Promise<{ ok: true; record: CorrectionRecord }> {
   const now = options.now ?? Date.now;
   ensureLedgerFolder(folder);
   const ledgerPath = join(folder, CORRECTIONS_FILE);
   let scan: LedgerScan | null = null;
   let confirmed = 0;
   // the signatures are confirmed in order as the threads' answers come, so few are left when the last comes
-  const { content, prewarmed } = readLedgerChecked(folder, () => {
-    if (scan) confirmed = rememberedGoodUpTo(scan, confirmed);
-  });
+  const { content, prewarmed } = readLedgerChecked(
+    folder,
+    () => {
+      if (scan) confirmed = rememberedGoodUpTo(scan, confirmed);
+    },
+    booted,
+  );
   try {
     scan = content === '' ? null : scanLedger(folder, content);
   } finally {
@@ -311,12 +322,14 @@ export type RecordCorrectionResult = { ok: true; record: CorrectionRecord } | { 
 
 /** `appendCorrection` under the lock, with the scope checked inside it; never raises. */
 export async function recordCorrection(folder: string, request: CorrectionRequest, options: RecordCorrectionOptions = {}): Promise<RecordCorrectionResult> {
+  // the ledger's signature threads boot while the lock is taken; the read under it decides their use
+  const booted = bootLedgerThreads(join(folder, CORRECTIONS_FILE), pinnedLedgerKey(folder));
   try {
     return await withLedgerLockRetry(
       folder,
       async () => {
         options.assertScope?.();
-        return appendCorrection(folder, request, options);
+        return appendCorrectionWith(folder, request, options, booted);
       },
       options,
     );
@@ -324,6 +337,8 @@ export async function recordCorrection(folder: string, request: CorrectionReques
     const failure = error as Error & { code?: unknown };
     options.log?.(`correction not recorded: ${failure.message}`);
     return { ok: false, error: failure.message, code: typeof failure.code === 'string' ? failure.code : undefined };
+  } finally {
+    booted?.pool.close();
   }
 }
 

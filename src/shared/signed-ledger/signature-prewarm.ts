@@ -6,6 +6,7 @@ import { availableParallelism } from 'node:os';
 import type { KeyObject } from 'node:crypto';
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
+import { sameKey } from './ledger-keys';
 import { rememberSignatures, remembersAnyFor, unknownSignatures } from './signed-records';
 
 /** Below this many unknown signatures the reader's own checks are quicker than starting threads. */
@@ -83,14 +84,16 @@ function answersOf(worker: Worker, take: (found: Found) => void): Promise<void> 
 }
 
 interface ThreadPool {
-  /** Checks the ledger bytes held in `text` (its first `length` bytes) and remembers the answers. */
-  run(text: SharedArrayBuffer, length: number): Promise<void>;
+  readonly key: KeyObject;
+  /** Checks the ledger bytes held in `text` (its first `length` bytes) and remembers the answers, calling `onAnswers` after each batch. */
+  run(text: SharedArrayBuffer, length: number, onAnswers?: () => void): Promise<void>;
   close(): void;
 }
 
-function startThreads(key: KeyObject, threads: number, onAnswers?: () => void): ThreadPool {
+function startThreads(key: KeyObject, threads: number): ThreadPool {
   const keyPem = key.export({ type: 'spki', format: 'pem' }).toString();
   const workers = Array.from({ length: threads }, () => new Worker(VERIFIER, { eval: true, workerData: { key: keyPem } }));
+  let onAnswers: (() => void) | undefined;
   // each block's answers are remembered as they come, while the threads still verify
   const remembered = ({ digests, signatures, results }: Found) => {
     rememberSignatures(key, digests.map((digest, index) => [digest, signatures[index]!] as const), results);
@@ -101,7 +104,9 @@ function startThreads(key: KeyObject, threads: number, onAnswers?: () => void): 
   for (const answer of answers) answer.catch(() => undefined);
   const close = () => workers.forEach((worker) => void worker.terminate());
   return {
-    async run(text, length) {
+    key,
+    async run(text, length, tell) {
+      onAnswers = tell;
       const next = new Int32Array(new SharedArrayBuffer(4));
       try {
         for (const worker of workers) worker.postMessage({ text, length, next, block: BLOCK_BYTES });
@@ -143,7 +148,7 @@ export async function prewarmSignatures(key: KeyObject, pairs: ReadonlyArray<rea
   const unknown = unknownSignatures(key, pairs);
   if (unknown.length < PREWARM_THRESHOLD) return;
   const { text, length } = sharedText(unknown.map(([digest, signature]) => `"contentDigest":"${digest}","signature":"${signature}"\n`).join(''));
-  await startThreads(key, threadCount(options), options.onAnswers).run(text, length);
+  await startThreads(key, threadCount(options)).run(text, length, options.onAnswers);
 }
 
 /**
@@ -151,21 +156,26 @@ export async function prewarmSignatures(key: KeyObject, pairs: ReadonlyArray<rea
  * remembered for the key yet (as after a start) and lines enough in the file to need them, the
  * threads split the file's bytes among themselves and find the signatures there, so the caller
  * reads the records while they verify; otherwise the pairs not remembered are checked as above.
+ * Threads booted ahead for the same key (`bootLedgerThreads`) are those threads, while nothing is
+ * remembered for it yet; else they are closed.
  */
-export function readLedgerPrewarmed(path: string, key: KeyObject | null, options: PrewarmOptions = {}): { text: string | null; checked: Promise<void> } {
+export function readLedgerPrewarmed(path: string, key: KeyObject | null, options: PrewarmOptions & { booted?: BootedThreads | null } = {}): { text: string | null; checked: Promise<void> } {
+  const booted = options.booted ?? null;
+  const prewarm = key !== null && !remembersAnyFor(key);
+  let pool: ThreadPool | null = booted && prewarm && sameKey(booted.pool.key, key) ? booted.pool : null;
+  if (!pool) booted?.pool.close();
   let fd: number;
   try {
     fd = openSync(path, 'r');
   } catch (error) {
+    pool?.close();
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { text: null, checked: Promise.resolve() };
     throw error;
   }
-  let pool: ThreadPool | null = null;
   try {
     const size = fstatSync(fd).size;
     const shared = new SharedArrayBuffer(size);
     const bytes = Buffer.from(shared);
-    const prewarm = key !== null && !remembersAnyFor(key);
     // the threads start once the bytes read so far hold lines enough to need them, and boot while the rest is read
     let lines = 0;
     let length = 0;
@@ -173,16 +183,47 @@ export function readLedgerPrewarmed(path: string, key: KeyObject | null, options
       read = readSync(fd, bytes, length, Math.min(size - length, READ_BYTES), length);
       if (prewarm && !pool) {
         lines += linesIn(bytes, length, length + read, PREWARM_THRESHOLD - lines);
-        if (lines >= PREWARM_THRESHOLD) pool = startThreads(key, threadCount(options), options.onAnswers);
+        if (lines >= PREWARM_THRESHOLD) pool = startThreads(key, threadCount(options));
       }
     }
     // the threads have the bytes before this thread decodes them
-    const early = pool?.run(shared, length);
+    const early = pool?.run(shared, length, options.onAnswers);
     pool = null;
     const text = bytes.toString('utf8', 0, length);
     return { text, checked: early ?? (key ? prewarmSignatures(key, ledgerSignaturePairs(text), options) : Promise.resolve()) };
   } finally {
     pool?.close();
+    closeSync(fd);
+  }
+}
+
+/** Threads booted for a ledger before it is read under its lock. */
+export interface BootedThreads {
+  readonly pool: ThreadPool;
+}
+
+/**
+ * Threads booted for the ledger at `path` ahead of its read under the folder's lock, so they boot
+ * while the lock is taken: only when nothing is remembered for the key and the ledger's first
+ * bytes already hold lines enough to need them; else null. Whatever is read here only decides
+ * whether to boot them: the read under the lock hands them its own bytes (`readLedgerPrewarmed`),
+ * and closes them when they are of no use.
+ */
+export function bootLedgerThreads(path: string, key: KeyObject | null, options: PrewarmOptions = {}): BootedThreads | null {
+  if (!key || remembersAnyFor(key)) return null;
+  let fd: number;
+  try {
+    fd = openSync(path, 'r');
+  } catch {
+    return null;
+  }
+  try {
+    const head = Buffer.allocUnsafe(READ_BYTES);
+    const read = readSync(fd, head, 0, READ_BYTES, 0);
+    return linesIn(head, 0, read, PREWARM_THRESHOLD) >= PREWARM_THRESHOLD ? { pool: startThreads(key, threadCount(options)) } : null;
+  } catch {
+    return null;
+  } finally {
     closeSync(fd);
   }
 }
