@@ -90,7 +90,7 @@ interface ThreadPool {
   close(): void;
 }
 
-function startThreads(key: KeyObject, threads: number): ThreadPool {
+function startThreads(key: KeyObject, threads: number, onClosed?: () => void): ThreadPool {
   const keyPem = key.export({ type: 'spki', format: 'pem' }).toString();
   const workers = Array.from({ length: threads }, () => new Worker(VERIFIER, { eval: true, workerData: { key: keyPem } }));
   let onAnswers: (() => void) | undefined;
@@ -102,7 +102,10 @@ function startThreads(key: KeyObject, threads: number): ThreadPool {
   const answers = workers.map((worker) => answersOf(worker, remembered));
   // a thread that fails before it is given work must not become an unhandled rejection
   for (const answer of answers) answer.catch(() => undefined);
-  const close = () => workers.forEach((worker) => void worker.terminate());
+  const close = () => {
+    workers.forEach((worker) => void worker.terminate());
+    onClosed?.();
+  };
   return {
     key,
     async run(text, length, tell) {
@@ -197,6 +200,9 @@ export function readLedgerPrewarmed(path: string, key: KeyObject | null, options
   }
 }
 
+// one set booted ahead at a time: appends that crowd in (the window may ask for many) wait for the lock first, as before
+let bootedAhead = false;
+
 /** Threads booted for a ledger before it is read under its lock. */
 export interface BootedThreads {
   readonly pool: ThreadPool;
@@ -204,13 +210,13 @@ export interface BootedThreads {
 
 /**
  * Threads booted for the ledger at `path` ahead of its read under the folder's lock, so they boot
- * while the lock is taken: only when nothing is remembered for the key and the ledger's first
- * bytes already hold lines enough to need them; else null. Whatever is read here only decides
+ * while the lock is taken: only when nothing is remembered for the key, no other threads booted
+ * ahead are open, and the ledger's first bytes already hold lines enough to need them; else null. Whatever is read here only decides
  * whether to boot them: the read under the lock hands them its own bytes (`readLedgerPrewarmed`),
  * and closes them when they are of no use.
  */
 export function bootLedgerThreads(path: string, key: KeyObject | null, options: PrewarmOptions = {}): BootedThreads | null {
-  if (!key || remembersAnyFor(key)) return null;
+  if (!key || bootedAhead || remembersAnyFor(key)) return null;
   let fd: number;
   try {
     fd = openSync(path, 'r');
@@ -220,7 +226,10 @@ export function bootLedgerThreads(path: string, key: KeyObject | null, options: 
   try {
     const head = Buffer.allocUnsafe(READ_BYTES);
     const read = readSync(fd, head, 0, READ_BYTES, 0);
-    return linesIn(head, 0, read, PREWARM_THRESHOLD) >= PREWARM_THRESHOLD ? { pool: startThreads(key, threadCount(options)) } : null;
+    if (linesIn(head, 0, read, PREWARM_THRESHOLD) < PREWARM_THRESHOLD) return null;
+    const pool = startThreads(key, threadCount(options), () => (bootedAhead = false));
+    bootedAhead = true;
+    return { pool };
   } catch {
     return null;
   } finally {

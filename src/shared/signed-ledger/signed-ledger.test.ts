@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { generateKeyPairSync, type KeyObject } from 'node:crypto';
+import { createPublicKey, generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import {
   appendSignedRecord,
+  bootLedgerThreads,
   compactJson,
   hasLedgerEvidence,
   KEYS_MISMATCH_TEXT,
@@ -249,6 +250,22 @@ describe('signatures checked ahead on worker threads', () => {
     await checked;
     expect(told).toBeGreaterThan(0);
     expect(badOnes(key, pairs)).toEqual([300]);
+  });
+
+  test('threads are booted ahead for one read at a time, and the read hands them the bytes', async () => {
+    const { key, path, pairs } = await longLedger();
+    const booted = bootLedgerThreads(path, key, { threads: 2 });
+    expect(booted).not.toBeNull();
+    expect(bootLedgerThreads(path, key, { threads: 2 })).toBeNull();
+    const { checked } = readLedgerPrewarmed(path, key, { threads: 2, booted });
+    await checked;
+    expect(unknownSignatures(key, pairs)).toEqual([]);
+    expect(badOnes(key, pairs)).toEqual([300]);
+    // answers are remembered now, so none are booted again; a key with none remembered has them booted
+    expect(bootLedgerThreads(path, key)).toBeNull();
+    const other = bootLedgerThreads(path, createPublicKey(generateKeyPairSync('ed25519').publicKey.export({ type: 'spki', format: 'pem' })));
+    expect(other).not.toBeNull();
+    other!.pool.close();
   });
 
   test('a missing ledger reads as none, and a short one leaves its signatures to the reader', async () => {
