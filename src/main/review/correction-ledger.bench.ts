@@ -1,18 +1,21 @@
 // One correction appended to ledgers of 10,000 and 1,000 records (the append re-verifies the
 // whole ledger under the lock), each first in a fresh process as after a start, and the About
 // line over 10,000. Beside it, the floors: the same ledger's signatures verified one after another,
-// and verified on worker threads as the append does it.
+// and verified on worker threads as the append does it, in fresh processes alternated with the
+// appends (each on a fresh copy of the ledger), the medians set against each other.
 import { spawn } from 'node:child_process';
 import { verify } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { compactJson, loadOrCreateLedgerKeys, pinnedLedgerKey, PREWARM_MAX_THREADS, prewarmSignatures, recordDigest, signIntegrity } from '../../shared/signed-ledger';
 import { correctionFields, correctionLedgerSummary, CORRECTIONS_FILE, formatCorrectionSummary, recordCorrection } from './correction-ledger';
+import { median } from '../../../test/bench-floor';
 
 const APPEND_FLAG = '--append-in-fresh-process';
 const FLOOR_FLAG = '--threaded-floor-in-fresh-process';
 const GOAL = 'goal under 500 ms at 10,000 and 1.2 times the threaded floor';
+const ROUNDS = 3;
 const load = () => `load ${loadavg()[0].toFixed(1)}`;
 const msSince = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
 
@@ -116,17 +119,26 @@ else {
       const folder = await ledgerOf(count);
       folders.push(folder);
       if (count === 10_000) console.log(`floor: the ${count} signatures verified one after another on one thread: ${verifyFloorMs(folder).toFixed(0)} ms (${load()})`);
-      // the floor before and after the append, each in a fresh process as the append is; the append is set against their mean
-      const before = await threadedFloorInFreshProcess(folder);
-      const figures = await appendInFreshProcess(folder, count);
-      const after = await threadedFloorInFreshProcess(folder);
-      const floor = (before + after) / 2;
-      console.log(`floor: the ${count} signatures verified on the append's own ${Math.max(1, Math.min(PREWARM_MAX_THREADS, availableParallelism() - 1))} threads in a fresh process, before and after the append: ${before.toFixed(0)} and ${after.toFixed(0)} ms `
+      // each fresh append (on a fresh copy of the same ledger) followed by the floor in a fresh process
+      const floors: number[] = [];
+      const runs: AppendFigures[] = [];
+      for (let round = 0; round < ROUNDS; round += 1) {
+        const copy = mkdtempSync(join(tmpdir(), 'kestrune-ledger-bench-'));
+        folders.push(copy);
+        cpSync(folder, copy, { recursive: true });
+        runs.push(await appendInFreshProcess(copy, count));
+        floors.push(await threadedFloorInFreshProcess(folder));
+      }
+      const floor = median(floors);
+      const shown = (all: number[]) => all.map((ms) => ms.toFixed(0)).join(', ');
+      console.log(`floor: the ${count} signatures verified on the append's own ${Math.max(1, Math.min(PREWARM_MAX_THREADS, availableParallelism() - 1))} threads in a fresh process, each after an append: ${shown(floors)} ms `
         + `(the append's goal is under 500 ms where those threads are free, and at most 1.2 times this floor: a busy machine gives the threads no cores; ${load()})`);
-      const [first, next] = figures.appends;
-      console.log(`append one correction to ${first!.records} records, first in a fresh process: ${first!.ms.toFixed(1)} ms, ${(first!.ms / floor).toFixed(2)} times the threaded floor's mean of ${floor.toFixed(0)} ms (${GOAL}; ${load()})`);
-      console.log(`append one correction to ${next!.records} records, next one: ${next!.ms.toFixed(1)} ms (${GOAL}; ${load()})`);
-      if (figures.about) console.log(`About line over ${figures.about.records} records: ${figures.about.ms.toFixed(1)} ms ("${figures.about.line}")`);
+      const firsts = runs.map((run) => run.appends[0]!.ms);
+      const nexts = runs.map((run) => run.appends[1]!.ms);
+      console.log(`append one correction to ${runs[0]!.appends[0]!.records} records, first in a fresh process: ${median(firsts).toFixed(1)} ms (the median of ${shown(firsts)}), ${(median(firsts) / floor).toFixed(2)} times the threaded floor's median of ${floor.toFixed(0)} ms (${GOAL}; ${load()})`);
+      console.log(`append one correction to ${runs[0]!.appends[1]!.records} records, next one: ${median(nexts).toFixed(1)} ms (the median of ${shown(nexts)}; ${GOAL}; ${load()})`);
+      const about = runs[0]!.about;
+      if (about) console.log(`About line over ${about.records} records: ${about.ms.toFixed(1)} ms ("${about.line}")`);
     }
   } finally {
     removeAll();

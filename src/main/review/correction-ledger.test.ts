@@ -5,9 +5,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { LOCK_FILE, PRIVATE_KEY_FILE, PUBLIC_KEY_FILE, recordDigest } from '../../shared/signed-ledger';
+import { compactJson, loadOrCreateLedgerKeys, LOCK_FILE, PREWARM_THRESHOLD, PRIVATE_KEY_FILE, PUBLIC_KEY_FILE, recordDigest, signIntegrity } from '../../shared/signed-ledger';
 import {
   appendCorrection,
+  correctionFields,
   correctionLedgerSummary,
   CORRECTIONS_FILE,
   findVerifiedCorrection,
@@ -149,6 +150,13 @@ describe('a damaged ledger refuses the next correction and changes no file', () 
     record.integrity.signature = Buffer.alloc(64, 1).toString('base64');
     return [all[0], JSON.stringify(record), all[2]].join('\n') + '\n';
   };
+  // the old signature was checked (and remembered) over the old digest by the appends before
+  const redigested = (all: string[]) => {
+    const record = JSON.parse(all[1]!);
+    record.reasonText = 'TWO';
+    record.integrity.contentDigest = recordDigest(record);
+    return [all[0], JSON.stringify(record), all[2]].join('\n') + '\n';
+  };
   test.each([
     ['a torn last line', (all: string[]) => `${all.join('\n')}\n${all[2]!.slice(0, 30)}`, LEDGER_REFUSALS.incomplete, true],
     ['a stray line between records', (all: string[]) => `${all[0]}\nstray words\n${all[1]}\n${all[2]}\n`, LEDGER_REFUSALS.unreadable, true],
@@ -157,6 +165,7 @@ describe('a damaged ledger refuses the next correction and changes no file', () 
     ['a broken link', (all: string[]) => `${all[0]}\n${all[1]!.replace('"reasonText":"two"', '"reasonText":"TWO"')}\n${all[2]}\n`, LEDGER_REFUSALS.chain, false],
     ['a foreign signer', foreignSigned, LEDGER_REFUSALS.signer, false],
     ['a bad signature', badSignature, LEDGER_REFUSALS.signature(2), false],
+    ['a record changed and digested again under its old signature', redigested, LEDGER_REFUSALS.signature(2), false],
   ])('%s', async (_name, damage, refusal, chainStillVerifies) => {
     await three();
     writeFileSync(ledgerPath(), damage(lines()));
@@ -186,6 +195,39 @@ describe('a damaged ledger refuses the next correction and changes no file', () 
     const before = readFileSync(ledgerPath(), 'utf8');
     expect(await recordCorrection(folder, request(), options)).toEqual({ ok: false, error: refusal, code: undefined });
     expect(readFileSync(ledgerPath(), 'utf8')).toBe(before);
+  });
+
+  // long enough that a key nothing is remembered for has its signatures checked on the threads
+  const LONG = PREWARM_THRESHOLD + 100;
+  const badAt = (at: number) => (seq: number, record: any) => seq === at && (record.integrity.signature = Buffer.alloc(64, 1).toString('base64'));
+  const unlinkedAt = (at: number) => (seq: number, record: any) => seq === at && (record.integrity.chainPrev = 'sha256:0');
+  test.each<[string, Array<(seq: number, record: any) => unknown>, string | null]>([
+    ['intact', [], null],
+    ['a bad signature', [badAt(400)], LEDGER_REFUSALS.signature(400)],
+    ['a bad signature before a broken link', [badAt(400), unlinkedAt(450)], LEDGER_REFUSALS.signature(400)],
+    ['a broken link before a bad signature', [unlinkedAt(300), badAt(400)], LEDGER_REFUSALS.chain],
+    ['a bad last signature', [badAt(LONG)], LEDGER_REFUSALS.signature(LONG)],
+  ])('a long ledger checked on the threads, %s', async (_name, damages, refusal) => {
+    const keys = await loadOrCreateLedgerKeys(folder);
+    const all: string[] = [];
+    let previous: string | null = null;
+    for (let seq = 1; seq <= LONG; seq += 1) {
+      const fields = correctionFields(request({ checkpointId: `cp-${seq}` }), seq, 1_700_000_000_000 + seq);
+      const digest = recordDigest(fields as unknown as Record<string, unknown>);
+      const record = { ...fields, integrity: { ...signIntegrity(digest, previous, keys), transparencyLogEntry: null } };
+      for (const damage of damages) damage(seq, record);
+      all.push(compactJson(record));
+      previous = digest;
+    }
+    writeFileSync(ledgerPath(), `${all.join('\n')}\n`);
+    const before = readFileSync(ledgerPath(), 'utf8');
+    const answer = await recordCorrection(folder, request(), options);
+    if (refusal === null) {
+      expect(answer.ok && answer.record.seq).toBe(LONG + 1);
+    } else {
+      expect(answer).toEqual({ ok: false, error: refusal, code: undefined });
+      expect(readFileSync(ledgerPath(), 'utf8')).toBe(before);
+    }
   });
 
   test('a missing pinned key refuses, and the About line keeps count and share without a chain part', async () => {

@@ -8,6 +8,7 @@ import { isCorrectionClass, type CorrectionClass } from '../../shared/correction
 import { isRecord } from '../../shared/activity/values';
 import {
   appendLineSynced,
+  bootLedgerThreads,
   compactJson,
   ensureLedgerFolder,
   LedgerError,
@@ -20,7 +21,9 @@ import {
   signatureVerifier,
   signIntegrity,
   readLedgerPrewarmed,
+  rememberedVerdict,
   withLedgerLockRetry,
+  type BootedThreads,
   type ChainReport,
   type IntegrityBlock,
   type LedgerKeyOptions,
@@ -177,8 +180,8 @@ export function appendTransparencyEntry(folder: string, record: Record<string, u
 }
 
 /** The ledger's text, its signatures checked on worker threads meanwhile so the strict read that follows finds them remembered. */
-function readLedgerChecked(folder: string): { content: string; prewarmed: Promise<void> } {
-  const { text, checked } = readLedgerPrewarmed(join(folder, CORRECTIONS_FILE), pinnedLedgerKey(folder));
+function readLedgerChecked(folder: string, onAnswers?: () => void, booted: BootedThreads | null = null): { content: string; prewarmed: Promise<void> } {
+  const { text, checked } = readLedgerPrewarmed(join(folder, CORRECTIONS_FILE), pinnedLedgerKey(folder), { onAnswers, booted });
   return { content: text ?? '', prewarmed: checked };
 }
 
@@ -246,10 +249,19 @@ function scanLedger(folder: string, content: string): LedgerScan {
   return { pinned, signatures, failure: null, last };
 }
 
-/** The scanned records' signatures in order, then the scan's own refusal: the first fault of the ledger. */
-function assertLedgerIntact(scan: LedgerScan): void {
+/** How many of the scanned records' signatures, from `from` on, are already remembered as good, added to `from`. */
+function rememberedGoodUpTo(scan: LedgerScan, from: number): number {
+  const known = rememberedVerdict(scan.pinned);
+  let upTo = from;
+  while (upTo < scan.signatures.length && known(...scan.signatures[upTo]!) === true) upTo += 1;
+  return upTo;
+}
+
+/** The scanned records' signatures in order (the first `confirmed` already found good), then the scan's own refusal: the first fault of the ledger. */
+function assertLedgerIntact(scan: LedgerScan, confirmed = 0): void {
   const verifies = signatureVerifier(scan.pinned);
-  scan.signatures.forEach(([digest, signature], index) => {
+  for (let index = confirmed; index < scan.signatures.length; index += 1) {
+    const [digest, signature] = scan.signatures[index]!;
     let good = false;
     try {
       good = verifies(digest, signature);
@@ -257,7 +269,7 @@ function assertLedgerIntact(scan: LedgerScan): void {
       good = false;
     }
     if (!good) throw new LedgerError(LEDGER_REFUSALS.signature(index + 1));
-  });
+  }
   if (scan.failure) throw scan.failure;
 }
 
@@ -266,18 +278,31 @@ function assertLedgerIntact(scan: LedgerScan): void {
  * under the folder's lock. The log entry is written before the ledger line, so the record names
  * an entry only once it is in the log.
  */
-export async function appendCorrection(folder: string, request: CorrectionRequest, options: CorrectionLedgerOptions = {}): Promise<{ ok: true; record: CorrectionRecord }> {
+export function appendCorrection(folder: string, request: CorrectionRequest, options: CorrectionLedgerOptions = {}): Promise<{ ok: true; record: CorrectionRecord }> {
+  return appendCorrectionWith(folder, request, options, null);
+}
+
+/** `appendCorrection`, its ledger's signatures checked on the threads booted ahead when there are. */
+async function appendCorrectionWith(folder: string, request: CorrectionRequest, options: CorrectionLedgerOptions, booted: BootedThreads | null): Promise<{ ok: true; record: CorrectionRecord }> {
   const now = options.now ?? Date.now;
   ensureLedgerFolder(folder);
   const ledgerPath = join(folder, CORRECTIONS_FILE);
-  const { content, prewarmed } = readLedgerChecked(folder);
-  let scan: LedgerScan | null;
+  let scan: LedgerScan | null = null;
+  let confirmed = 0;
+  // the signatures are confirmed in order as the threads' answers come, so few are left when the last comes
+  const { content, prewarmed } = readLedgerChecked(
+    folder,
+    () => {
+      if (scan) confirmed = rememberedGoodUpTo(scan, confirmed);
+    },
+    booted,
+  );
   try {
     scan = content === '' ? null : scanLedger(folder, content);
   } finally {
     await prewarmed;
   }
-  if (scan) assertLedgerIntact(scan);
+  if (scan) assertLedgerIntact(scan, confirmed);
   const last = scan?.last ?? null;
   const fields = correctionFields(request, last ? last.seq + 1 : 1, now());
   const contentDigest = recordDigest(fields as unknown as Record<string, unknown>);
@@ -297,12 +322,14 @@ export type RecordCorrectionResult = { ok: true; record: CorrectionRecord } | { 
 
 /** `appendCorrection` under the lock, with the scope checked inside it; never raises. */
 export async function recordCorrection(folder: string, request: CorrectionRequest, options: RecordCorrectionOptions = {}): Promise<RecordCorrectionResult> {
+  // the ledger's signature threads boot while the lock is taken; the read under it decides their use
+  const booted = bootLedgerThreads(join(folder, CORRECTIONS_FILE), pinnedLedgerKey(folder));
   try {
     return await withLedgerLockRetry(
       folder,
       async () => {
         options.assertScope?.();
-        return appendCorrection(folder, request, options);
+        return appendCorrectionWith(folder, request, options, booted);
       },
       options,
     );
@@ -310,6 +337,8 @@ export async function recordCorrection(folder: string, request: CorrectionReques
     const failure = error as Error & { code?: unknown };
     options.log?.(`correction not recorded: ${failure.message}`);
     return { ok: false, error: failure.message, code: typeof failure.code === 'string' ? failure.code : undefined };
+  } finally {
+    booted?.pool.close();
   }
 }
 

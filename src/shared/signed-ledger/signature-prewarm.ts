@@ -6,6 +6,7 @@ import { availableParallelism } from 'node:os';
 import type { KeyObject } from 'node:crypto';
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
+import { sameKey } from './ledger-keys';
 import { rememberSignatures, remembersAnyFor, unknownSignatures } from './signed-records';
 
 /** Below this many unknown signatures the reader's own checks are quicker than starting threads. */
@@ -14,6 +15,8 @@ export const PREWARM_THRESHOLD = 512;
 export const PREWARM_MAX_THREADS = 8;
 /** Bytes of the ledger a thread takes at a time, so a slow thread is not left with a long share. */
 const BLOCK_BYTES = 64 * 1024;
+/** Bytes of the ledger read at a time while its lines are counted. */
+const READ_BYTES = 1024 * 1024;
 
 /** A record's digest and signature as its line holds them; both are ASCII, so a byte is a character. */
 const PAIR = /"contentDigest":"(sha256:[0-9a-f]{64})".*?"signature":"([A-Za-z0-9+/=]{1,200})"/g;
@@ -24,7 +27,8 @@ export function ledgerSignaturePairs(text: string): Array<[string, string]> {
 }
 
 // Each thread claims the next block of the shared ledger bytes and checks the lines that start
-// in it, until none is left, then answers the pairs it found and whether each verified.
+// in it, answering each block's pairs and whether each verified as soon as it is done, then null
+// when no block is left.
 const VERIFIER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { createPublicKey, verify } = require('node:crypto');
@@ -32,13 +36,13 @@ const key = createPublicKey(workerData.key);
 const pair = new RegExp(${JSON.stringify(PAIR.source)}, 'g');
 parentPort.once('message', ({ text, length, next, block }) => {
   const bytes = Buffer.from(text, 0, length);
-  const found = { digests: [], signatures: [], results: [] };
   for (let from = Atomics.add(next, 0, 1) * block; from < length; from = Atomics.add(next, 0, 1) * block) {
     const to = Math.min(length, from + block);
     const start = from === 0 ? 0 : bytes.indexOf(10, from - 1) + 1;
     if (start === 0 && from !== 0) continue;
     if (start >= to) continue;
     const newline = bytes.indexOf(10, to - 1);
+    const found = { digests: [], signatures: [], results: [] };
     for (const match of bytes.latin1Slice(start, newline === -1 ? length : newline + 1).matchAll(pair)) {
       let good = false;
       try {
@@ -50,8 +54,9 @@ parentPort.once('message', ({ text, length, next, block }) => {
       found.signatures.push(match[2]);
       found.results.push(good);
     }
+    if (found.results.length > 0) parentPort.postMessage(found);
   }
-  parentPort.postMessage(found);
+  parentPort.postMessage(null);
 });
 `;
 
@@ -61,35 +66,54 @@ interface Found {
   results: boolean[];
 }
 
-function answerOf(worker: Worker): Promise<Found> {
+/** A thread's work: each block's answers handed to `take` as they come, settled when it has none left. */
+function answersOf(worker: Worker, take: (found: Found) => void): Promise<void> {
   return new Promise((resolve, reject) => {
-    worker.once('message', resolve);
+    worker.on('message', (found: Found | null) => {
+      if (found === null) return resolve();
+      // a listener that raised would end the process: the fault ends this thread's work instead
+      try {
+        take(found);
+      } catch (error) {
+        reject(error);
+      }
+    });
     worker.once('error', reject);
     worker.once('exit', (code) => reject(new Error(`signature check stopped (exit code ${code})`)));
   });
 }
 
 interface ThreadPool {
-  /** Checks the ledger bytes held in `text` (its first `length` bytes) and remembers the answers. */
-  run(text: SharedArrayBuffer, length: number): Promise<void>;
+  readonly key: KeyObject;
+  /** Checks the ledger bytes held in `text` (its first `length` bytes) and remembers the answers, calling `onAnswers` after each batch. */
+  run(text: SharedArrayBuffer, length: number, onAnswers?: () => void): Promise<void>;
   close(): void;
 }
 
-function startThreads(key: KeyObject, threads: number): ThreadPool {
+function startThreads(key: KeyObject, threads: number, onClosed?: () => void): ThreadPool {
   const keyPem = key.export({ type: 'spki', format: 'pem' }).toString();
   const workers = Array.from({ length: threads }, () => new Worker(VERIFIER, { eval: true, workerData: { key: keyPem } }));
-  const answers = workers.map(answerOf);
+  let onAnswers: (() => void) | undefined;
+  // each block's answers are remembered as they come, while the threads still verify
+  const remembered = ({ digests, signatures, results }: Found) => {
+    rememberSignatures(key, digests.map((digest, index) => [digest, signatures[index]!] as const), results);
+    onAnswers?.();
+  };
+  const answers = workers.map((worker) => answersOf(worker, remembered));
   // a thread that fails before it is given work must not become an unhandled rejection
   for (const answer of answers) answer.catch(() => undefined);
-  const close = () => workers.forEach((worker) => void worker.terminate());
+  const close = () => {
+    workers.forEach((worker) => void worker.terminate());
+    onClosed?.();
+  };
   return {
-    async run(text, length) {
+    key,
+    async run(text, length, tell) {
+      onAnswers = tell;
       const next = new Int32Array(new SharedArrayBuffer(4));
-      const remembered = ({ digests, signatures, results }: Found) => rememberSignatures(key, digests.map((digest, index) => [digest, signatures[index]!] as const), results);
       try {
         for (const worker of workers) worker.postMessage({ text, length, next, block: BLOCK_BYTES });
-        // each thread's answers are remembered as they come, while the others still verify
-        await Promise.all(answers.map((answer) => answer.then(remembered)));
+        await Promise.all(answers);
       } catch {
         // nothing more is remembered; the reader verifies the rest itself
       } finally {
@@ -100,14 +124,20 @@ function startThreads(key: KeyObject, threads: number): ThreadPool {
   };
 }
 
-/** Whether the first `length` bytes hold at least `count` line feeds. */
-function holdsLines(bytes: Buffer, length: number, count: number): boolean {
+/** The line feeds among bytes[from, to), counted up to `most`. */
+function linesIn(bytes: Buffer, from: number, to: number, most: number): number {
   let found = 0;
-  for (let at = bytes.indexOf(10); at !== -1 && at < length && found < count; at = bytes.indexOf(10, at + 1)) found += 1;
-  return found >= count;
+  for (let at = bytes.indexOf(10, from); at !== -1 && at < to && found < most; at = bytes.indexOf(10, at + 1)) found += 1;
+  return found;
 }
 
-const threadCount = (options: { threads?: number }) => Math.max(1, Math.min(options.threads ?? PREWARM_MAX_THREADS, availableParallelism() - 1));
+export interface PrewarmOptions {
+  threads?: number;
+  /** Called after each batch of answers is remembered. */
+  onAnswers?: () => void;
+}
+
+const threadCount = (options: PrewarmOptions) => Math.max(1, Math.min(options.threads ?? PREWARM_MAX_THREADS, availableParallelism() - 1));
 
 function sharedText(text: string): { text: SharedArrayBuffer; length: number } {
   const length = Buffer.byteLength(text, 'utf8');
@@ -117,11 +147,11 @@ function sharedText(text: string): { text: SharedArrayBuffer; length: number } {
 }
 
 /** Checks the not yet remembered (digest, signature) pairs with the key on a few worker threads. */
-export async function prewarmSignatures(key: KeyObject, pairs: ReadonlyArray<readonly [string, string]>, options: { threads?: number } = {}): Promise<void> {
+export async function prewarmSignatures(key: KeyObject, pairs: ReadonlyArray<readonly [string, string]>, options: PrewarmOptions = {}): Promise<void> {
   const unknown = unknownSignatures(key, pairs);
   if (unknown.length < PREWARM_THRESHOLD) return;
   const { text, length } = sharedText(unknown.map(([digest, signature]) => `"contentDigest":"${digest}","signature":"${signature}"\n`).join(''));
-  await startThreads(key, threadCount(options)).run(text, length);
+  await startThreads(key, threadCount(options)).run(text, length, options.onAnswers);
 }
 
 /**
@@ -129,31 +159,80 @@ export async function prewarmSignatures(key: KeyObject, pairs: ReadonlyArray<rea
  * remembered for the key yet (as after a start) and lines enough in the file to need them, the
  * threads split the file's bytes among themselves and find the signatures there, so the caller
  * reads the records while they verify; otherwise the pairs not remembered are checked as above.
+ * Threads booted ahead for the same key (`bootLedgerThreads`) are those threads, while nothing is
+ * remembered for it yet; else they are closed.
  */
-export function readLedgerPrewarmed(path: string, key: KeyObject | null, options: { threads?: number } = {}): { text: string | null; checked: Promise<void> } {
+export function readLedgerPrewarmed(path: string, key: KeyObject | null, options: PrewarmOptions & { booted?: BootedThreads | null } = {}): { text: string | null; checked: Promise<void> } {
+  const booted = options.booted ?? null;
+  const prewarm = key !== null && !remembersAnyFor(key);
+  let pool: ThreadPool | null = booted && prewarm && sameKey(booted.pool.key, key) ? booted.pool : null;
+  if (!pool) booted?.pool.close();
   let fd: number;
   try {
     fd = openSync(path, 'r');
   } catch (error) {
+    pool?.close();
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { text: null, checked: Promise.resolve() };
     throw error;
   }
-  let pool: ThreadPool | null = null;
   try {
     const size = fstatSync(fd).size;
-    // read before the threads start: their start-up maps memory, which stalls a read into fresh memory beside it
     const shared = new SharedArrayBuffer(size);
     const bytes = Buffer.from(shared);
+    // the threads start once the bytes read so far hold lines enough to need them, and boot while the rest is read
+    let lines = 0;
     let length = 0;
-    for (let read = -1; read !== 0 && length < size; length += read) read = readSync(fd, bytes, length, size - length, length);
-    pool = key && !remembersAnyFor(key) && holdsLines(bytes, length, PREWARM_THRESHOLD) ? startThreads(key, threadCount(options)) : null;
+    for (let read = -1; read !== 0 && length < size; length += read) {
+      read = readSync(fd, bytes, length, Math.min(size - length, READ_BYTES), length);
+      if (prewarm && !pool) {
+        lines += linesIn(bytes, length, length + read, PREWARM_THRESHOLD - lines);
+        if (lines >= PREWARM_THRESHOLD) pool = startThreads(key, threadCount(options));
+      }
+    }
     // the threads have the bytes before this thread decodes them
-    const early = pool?.run(shared, length);
+    const early = pool?.run(shared, length, options.onAnswers);
     pool = null;
     const text = bytes.toString('utf8', 0, length);
     return { text, checked: early ?? (key ? prewarmSignatures(key, ledgerSignaturePairs(text), options) : Promise.resolve()) };
   } finally {
     pool?.close();
+    closeSync(fd);
+  }
+}
+
+// one set booted ahead at a time: appends that crowd in (the window may ask for many) wait for the lock first, as before
+let bootedAhead = false;
+
+/** Threads booted for a ledger before it is read under its lock. */
+export interface BootedThreads {
+  readonly pool: ThreadPool;
+}
+
+/**
+ * Threads booted for the ledger at `path` ahead of its read under the folder's lock, so they boot
+ * while the lock is taken: only when nothing is remembered for the key, no other threads booted
+ * ahead are open, and the ledger's first bytes already hold lines enough to need them; else null. Whatever is read here only decides
+ * whether to boot them: the read under the lock hands them its own bytes (`readLedgerPrewarmed`),
+ * and closes them when they are of no use.
+ */
+export function bootLedgerThreads(path: string, key: KeyObject | null, options: PrewarmOptions = {}): BootedThreads | null {
+  if (!key || bootedAhead || remembersAnyFor(key)) return null;
+  let fd: number;
+  try {
+    fd = openSync(path, 'r');
+  } catch {
+    return null;
+  }
+  try {
+    const head = Buffer.allocUnsafe(READ_BYTES);
+    const read = readSync(fd, head, 0, READ_BYTES, 0);
+    if (linesIn(head, 0, read, PREWARM_THRESHOLD) < PREWARM_THRESHOLD) return null;
+    const pool = startThreads(key, threadCount(options), () => (bootedAhead = false));
+    bootedAhead = true;
+    return { pool };
+  } catch {
+    return null;
+  } finally {
     closeSync(fd);
   }
 }

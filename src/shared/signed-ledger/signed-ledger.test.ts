@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { generateKeyPairSync, type KeyObject } from 'node:crypto';
+import { createPublicKey, generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import {
   appendSignedRecord,
+  bootLedgerThreads,
   compactJson,
   hasLedgerEvidence,
   KEYS_MISMATCH_TEXT,
@@ -196,6 +197,32 @@ describe('signed records', () => {
 });
 
 describe('signatures checked ahead on worker threads', () => {
+  /** A ledger long enough for the threads, its record 300 signed over another digest. */
+  async function longLedger(): Promise<{ key: KeyObject; path: string; pairs: Array<[string, string]> }> {
+    const keys = await loadOrCreateLedgerKeys(folder);
+    const lines: string[] = [];
+    const pairs: Array<[string, string]> = [];
+    let previous: string | null = null;
+    for (let seq = 1; seq <= PREWARM_THRESHOLD + 200; seq += 1) {
+      // characters of several bytes and a line separator, so the threads' blocks end inside lines;
+      // the padding makes the file longer than one read of it, so the threads start before the rest is read
+      const record: Record<string, unknown> = { rule: `r${seq}`, note: seq % 7 === 0 ? `é😀\u2028${'x'.repeat(seq % 300)}` : '', pad: 'p'.repeat(1500), seq };
+      const digest = recordDigest(record);
+      const integrity = signIntegrity(digest, previous, keys);
+      if (seq === 300) integrity.signature = signIntegrity('sha256:other', null, keys).signature;
+      lines.push(compactJson({ ...record, integrity }));
+      pairs.push([digest, integrity.signature]);
+      previous = digest;
+    }
+    const path = join(folder, 'correction-rules.jsonl');
+    writeFileSync(path, `${lines.join('\n')}\n`);
+    return { key: pinnedLedgerKey(folder)!, path, pairs };
+  }
+  const badOnes = (key: KeyObject, pairs: Array<[string, string]>) => {
+    const verifies = signatureVerifier(key);
+    return pairs.flatMap(([digest, signature], index) => (verifies(digest, signature) ? [] : [index + 1]));
+  };
+
   test.each<[string, (key: KeyObject, path: string, pairs: Array<[string, string]>) => Promise<void>]>([
     ['read from the file, its bytes split among the threads', async (key, path) => {
       const { text, checked } = readLedgerPrewarmed(path, key, { threads: 3 });
@@ -204,28 +231,41 @@ describe('signatures checked ahead on worker threads', () => {
     }],
     ['given as pairs', (key, _path, pairs) => prewarmSignatures(key, pairs, { threads: 3 })],
   ])('a long ledger %s has every answer remembered, its one bad signature as bad', async (_how, checkAhead) => {
-    const keys = await loadOrCreateLedgerKeys(folder);
-    const lines: string[] = [];
-    const pairs: Array<[string, string]> = [];
-    let previous: string | null = null;
-    for (let seq = 1; seq <= PREWARM_THRESHOLD + 200; seq += 1) {
-      // characters of several bytes and a line separator, so the threads' blocks end inside lines
-      const record: Record<string, unknown> = { rule: `r${seq}`, note: seq % 7 === 0 ? `é😀\u2028${'x'.repeat(seq % 300)}` : '', seq };
-      const digest = recordDigest(record);
-      const integrity = signIntegrity(digest, previous, keys);
-      // one record carries a signature over another digest
-      if (seq === 300) integrity.signature = signIntegrity('sha256:other', null, keys).signature;
-      lines.push(compactJson({ ...record, integrity }));
-      pairs.push([digest, integrity.signature]);
-      previous = digest;
-    }
-    const path = join(folder, 'correction-rules.jsonl');
-    writeFileSync(path, `${lines.join('\n')}\n`);
-    const key = pinnedLedgerKey(folder)!;
+    const { key, path, pairs } = await longLedger();
     await checkAhead(key, path, pairs);
     expect(unknownSignatures(key, pairs)).toEqual([]);
-    const verifies = signatureVerifier(key);
-    expect(pairs.flatMap(([digest, signature], index) => (verifies(digest, signature) ? [] : [index + 1]))).toEqual([300]);
+    expect(badOnes(key, pairs)).toEqual([300]);
+  });
+
+  test('a caller told of each batch that raises stops the threads, and the reader checks the rest itself', async () => {
+    const { key, path, pairs } = await longLedger();
+    let told = 0;
+    const { checked } = readLedgerPrewarmed(path, key, {
+      threads: 3,
+      onAnswers: () => {
+        told += 1;
+        throw new Error('the caller failed');
+      },
+    });
+    await checked;
+    expect(told).toBeGreaterThan(0);
+    expect(badOnes(key, pairs)).toEqual([300]);
+  });
+
+  test('threads are booted ahead for one read at a time, and the read hands them the bytes', async () => {
+    const { key, path, pairs } = await longLedger();
+    const booted = bootLedgerThreads(path, key, { threads: 2 });
+    expect(booted).not.toBeNull();
+    expect(bootLedgerThreads(path, key, { threads: 2 })).toBeNull();
+    const { checked } = readLedgerPrewarmed(path, key, { threads: 2, booted });
+    await checked;
+    expect(unknownSignatures(key, pairs)).toEqual([]);
+    expect(badOnes(key, pairs)).toEqual([300]);
+    // answers are remembered now, so none are booted again; a key with none remembered has them booted
+    expect(bootLedgerThreads(path, key)).toBeNull();
+    const other = bootLedgerThreads(path, createPublicKey(generateKeyPairSync('ed25519').publicKey.export({ type: 'spki', format: 'pem' })));
+    expect(other).not.toBeNull();
+    other!.pool.close();
   });
 
   test('a missing ledger reads as none, and a short one leaves its signatures to the reader', async () => {

@@ -43,8 +43,13 @@ export function signIntegrity(contentDigest: string, chainPrev: string | null, k
 }
 
 const MEMO_LIMIT = 200_000;
-/** Each key's remembered answers, by digest and signature; MEMO_LIMIT answers in all at most. */
-const verifiedSignatures = new Map<string, Map<string, boolean>>();
+/** A remembered answer: the digest the signature was checked over, and whether it verified. */
+interface Answer {
+  digest: string;
+  good: boolean;
+}
+/** Each key's remembered answers, by signature text; MEMO_LIMIT answers in all at most. */
+const verifiedSignatures = new Map<string, Map<string, Answer>>();
 let rememberedAnswers = 0;
 
 /**
@@ -53,51 +58,62 @@ let rememberedAnswers = 0;
  * signature's validity depends only on the key, the digest and the signature bytes.
  */
 const keyIdOf = (key: KeyObject) => key.export({ type: 'spki', format: 'der' }).toString('base64');
-const pairKey = (contentDigest: unknown, signature: unknown) => `${String(contentDigest)} ${String(signature)}`;
 
-function answersOf(keyId: string): Map<string, boolean> {
+function answersOf(keyId: string): Map<string, Answer> {
   let answers = verifiedSignatures.get(keyId);
   if (!answers) verifiedSignatures.set(keyId, (answers = new Map()));
   return answers;
 }
 
-function remember(keyId: string, pair: string, good: boolean): void {
-  if (rememberedAnswers >= MEMO_LIMIT) {
-    verifiedSignatures.clear();
-    rememberedAnswers = 0;
-  }
-  const answers = answersOf(keyId);
-  if (!answers.has(pair)) rememberedAnswers += 1;
-  answers.set(pair, good);
+// an answer counts only for the very digest it was checked over
+const answerFor = (answers: Map<string, Answer> | undefined, digest: string, signature: string): boolean | undefined => {
+  const answer = answers?.get(signature);
+  return answer !== undefined && answer.digest === digest ? answer.good : undefined;
+};
+
+function remember(answers: Map<string, Answer>, digest: string, signature: string, good: boolean): void {
+  if (!answers.has(signature)) rememberedAnswers += 1;
+  answers.set(signature, { digest, good });
 }
 
 /** The (digest, signature) pairs whose answer for this key is not remembered yet. */
 export function unknownSignatures(key: KeyObject, pairs: ReadonlyArray<readonly [string, string]>): Array<[string, string]> {
   const answers = verifiedSignatures.get(keyIdOf(key));
-  return pairs.filter(([digest, signature]) => !answers?.has(pairKey(digest, signature))).map(([digest, signature]) => [digest, signature]);
+  return pairs.filter(([digest, signature]) => answerFor(answers, digest, signature) === undefined).map(([digest, signature]) => [digest, signature]);
 }
 
 /** Remembers answers found elsewhere (on worker threads) for these pairs and this key. */
 export function rememberSignatures(key: KeyObject, pairs: ReadonlyArray<readonly [string, string]>, results: readonly boolean[]): void {
-  const keyId = keyIdOf(key);
   if (rememberedAnswers + pairs.length > MEMO_LIMIT) {
     verifiedSignatures.clear();
     rememberedAnswers = 0;
   }
-  pairs.forEach(([digest, signature], index) => remember(keyId, pairKey(digest, signature), results[index] === true));
+  const answers = answersOf(keyIdOf(key));
+  pairs.forEach(([digest, signature], index) => remember(answers, digest, signature, results[index] === true));
 }
 
 /** Whether any answer is remembered for this key (none is, just after a start). */
 export const remembersAnyFor = (key: KeyObject): boolean => (verifiedSignatures.get(keyIdOf(key))?.size ?? 0) > 0;
 
+/** The remembered answer for a pair with this key, or undefined: nothing is verified here. */
+export function rememberedVerdict(key: KeyObject): (contentDigest: unknown, signature: unknown) => boolean | undefined {
+  const keyId = keyIdOf(key);
+  return (contentDigest, signature) => answerFor(verifiedSignatures.get(keyId), String(contentDigest), String(signature));
+}
+
 export function signatureVerifier(key: KeyObject): (contentDigest: unknown, signature: unknown) => boolean {
   const keyId = keyIdOf(key);
   return (contentDigest, signature) => {
-    const pair = pairKey(contentDigest, signature);
-    const known = verifiedSignatures.get(keyId)?.get(pair);
+    const digestText = String(contentDigest);
+    const signatureText = String(signature);
+    const known = answerFor(verifiedSignatures.get(keyId), digestText, signatureText);
     if (known !== undefined) return known;
-    const good = verify(null, Buffer.from(String(contentDigest), 'ascii'), key, Buffer.from(String(signature), 'base64'));
-    remember(keyId, pair, good);
+    const good = verify(null, Buffer.from(digestText, 'ascii'), key, Buffer.from(signatureText, 'base64'));
+    if (rememberedAnswers >= MEMO_LIMIT) {
+      verifiedSignatures.clear();
+      rememberedAnswers = 0;
+    }
+    remember(answersOf(keyId), digestText, signatureText, good);
     return good;
   };
 }
