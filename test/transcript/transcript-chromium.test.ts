@@ -290,6 +290,23 @@ describe('a transcript longer than the page', () => {
     expect(await js<number>(`document.querySelectorAll('#chat-scroll > .msg').length`)).toBeGreaterThan(0);
   }, 60_000);
 
+  test('every message the window puts on beyond the viewport is laid out as it is put on, not skipped until it scrolls into view', async () => {
+    // streamed, so each message is laid out once before the window takes it off the page
+    await js(`(async () => { window.__kr.transcript.clearChat(); await window.__kr.feed(${JSON.stringify(largeTurn(1500, 200))}, 16); return true; })()`);
+    const seen = await js<{ beyond: number; skipped: string[] }>(`(async () => {
+      const chat = document.getElementById('chat');
+      chat.scrollTop = Math.round(chat.scrollHeight / 2);
+      ${frames(4)}
+      const view = chat.getBoundingClientRect();
+      const drawn = Array.from(document.querySelectorAll('#chat-scroll > .msg.msg-sized'));
+      const beyond = drawn.filter((m) => { const box = m.getBoundingClientRect(); return box.bottom < view.top || box.top > view.bottom; });
+      return { beyond: beyond.length,
+        skipped: beyond.filter((m) => !m.lastElementChild?.checkVisibility({ contentVisibilityAuto: true })).map((m) => m.getAttribute('data-uid')) };
+    })()`);
+    expect(seen.beyond).toBeGreaterThan(2);
+    expect(seen.skipped).toEqual([]);
+  }, 60_000);
+
   test('paged through once, every drawn message stands where it does with all of them drawn, and the page is as tall', async () => {
     await js(`(async () => { window.__kr.transcript.clearChat(); await window.__kr.feed(${JSON.stringify(longTurn())}, 100000); return true; })()`);
     await js(pageThrough);

@@ -11,6 +11,8 @@ import { elementScroll, observeElementOffset, observeElementRect, Virtualizer } 
 /** Entries drawn beyond each edge of the viewport. */
 export const WINDOW_OVERSCAN = 6;
 export const TRANSCRIPT_GAP_CLASS = 'kr-transcript-gap';
+/** On the area while the window draws only what can be seen. */
+const WINDOWED_ATTRIBUTE = 'data-windowed';
 /** The height an entry never laid out stands in at, until one has been measured. */
 const FIRST_GUESS_PX = 120;
 
@@ -202,6 +204,7 @@ export function installTranscriptWindow(area: HTMLElement, scroller: HTMLElement
     // a hidden transcript (the home surface shown) lays nothing out: it stays as it is until shown
     if (area.isConnected && !(rect && rect.height > 0)) return;
     active = area.isConnected;
+    if (area.hasAttribute(WINDOWED_ATTRIBUTE) !== active) area.toggleAttribute(WINDOWED_ATTRIBUTE, active);
     if (!active) {
       drawAll();
       const all = new Set(entries);
@@ -264,6 +267,7 @@ export function installTranscriptWindow(area: HTMLElement, scroller: HTMLElement
       changes.disconnect();
       area.removeEventListener('focusout', focusLeft);
       active = false;
+      area.removeAttribute(WINDOWED_ATTRIBUTE);
       drawAll();
       drawn.clear();
       sizeWatcher.disconnect();
