@@ -102,7 +102,11 @@ function startThreads(key: KeyObject, threads: number, onClosed?: () => void): T
   const answers = workers.map((worker) => answersOf(worker, remembered));
   // a thread that fails before it is given work must not become an unhandled rejection
   for (const answer of answers) answer.catch(() => undefined);
+  let closed = false;
+  // closed once: a second close (the caller's, after the run's own) must not end another set's bound
   const close = () => {
+    if (closed) return;
+    closed = true;
     workers.forEach((worker) => void worker.terminate());
     onClosed?.();
   };

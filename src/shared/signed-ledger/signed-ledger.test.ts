@@ -263,8 +263,12 @@ describe('signatures checked ahead on worker threads', () => {
     expect(badOnes(key, pairs)).toEqual([300]);
     // answers are remembered now, so none are booted again; a key with none remembered has them booted
     expect(bootLedgerThreads(path, key)).toBeNull();
-    const other = bootLedgerThreads(path, createPublicKey(generateKeyPairSync('ed25519').publicKey.export({ type: 'spki', format: 'pem' })));
+    const freshKey = () => createPublicKey(generateKeyPairSync('ed25519').publicKey.export({ type: 'spki', format: 'pem' }));
+    const other = bootLedgerThreads(path, freshKey());
     expect(other).not.toBeNull();
+    // the first caller's own close after its read leaves the other set's bound in place
+    booted!.pool.close();
+    expect(bootLedgerThreads(path, freshKey())).toBeNull();
     other!.pool.close();
   });
 
